@@ -1,0 +1,47 @@
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium, chromiumArgs } from './scripts/chromium.ts';
+
+// The config is evaluated again in every worker; the port and data folder are chosen once, in the
+// main process, and handed to the workers through the environment.
+if (!process.env.KELVARO_E2E_PORT) {
+  process.env.KELVARO_E2E_PORT = execFileSync(process.execPath, [
+    '-e',
+    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
+  ]).toString();
+  process.env.KELVARO_E2E_DATA = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'));
+}
+const port = Number(process.env.KELVARO_E2E_PORT);
+const executablePath = findChromium() ?? undefined;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  reporter: [['list']],
+  outputDir: '.tmp/test-results',
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    viewport: { width: 1280, height: 900 },
+    launchOptions: { executablePath, args: chromiumArgs },
+    trace: 'off',
+  },
+  webServer: {
+    command: 'npm start',
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    env: { PORT: String(port), DATA_DIR: process.env.KELVARO_E2E_DATA ?? '' },
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});

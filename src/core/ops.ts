@@ -1,0 +1,29 @@
+import type { Sheet } from './types.ts';
+
+/**
+ * Operations one pane offers to the others. A feature installs its implementation when its module
+ * loads; callers check for presence, so a pane that calls a later feature does nothing until that
+ * feature exists. This keeps features from importing each other sideways.
+ */
+export interface Ops {
+  /** Open a saved sheet in the entry form (entry). */
+  editSheet?: (id: string) => void;
+  /** Leave edit mode of the entry form (entry). */
+  psdExitEdit?: () => void;
+  /** Move one sheet to the recycle bin after asking (data). */
+  delSheet?: (id: string) => Promise<void>;
+  /** Add a customer unless one of that exact name exists (entry). */
+  addCustomer?: (name: string, silent?: boolean) => void;
+  /** Open the order history on one customer (history). */
+  showCustomerOrders?: (name: string) => void;
+  /** Called whenever the sheet list changed shape (saved, edited, deleted, restored). */
+  sheetsChanged?: (changed: Sheet[]) => void;
+  /** The hand-over after start-up (account). */
+  cloudAfterBoot?: () => Promise<void> | void;
+}
+
+export const ops: Ops = {};
+
+export function installOps(partial: Ops): void {
+  Object.assign(ops, partial);
+}

@@ -1,0 +1,69 @@
+/** One delivery order. Refers to its customer by name and to products by id. */
+export interface Sheet {
+  id: string;
+  date: string;
+  cust: string;
+  items: [string, number][];
+  note: string;
+  createdAt: number;
+  updatedAt?: number;
+}
+
+export interface Customer {
+  id: string;
+  name: string;
+  createdAt: number;
+}
+
+export interface Product {
+  id: string;
+  bid: string;
+  bname: string;
+  row: number | string;
+  name: string;
+  cat: string;
+  hidden?: boolean;
+  ty: number;
+  th: number;
+  x0?: number;
+  x1?: number;
+  y0?: number;
+  y1?: number;
+}
+
+export interface TrashEntry {
+  type: 'sheet';
+  data: Sheet;
+  deletedAt: number;
+  name: string;
+}
+
+/** Deletion markers for synchronisation: id or name to the time the deletion was noticed. */
+export interface Tombstones {
+  sheets: Record<string, number>;
+  customers: Record<string, number>;
+}
+
+export interface Settings {
+  del?: Tombstones;
+}
+
+/** One line of the order being entered; `qty` is the text typed, or a number loaded from a sheet. */
+export interface DraftItem {
+  pid: string;
+  qty: string | number;
+}
+
+export type Period = 'day' | 'month' | 'year';
+
+export interface AppStateShape {
+  products: Product[];
+  customers: Customer[];
+  sheets: Sheet[];
+  settings: Settings;
+  trash: TrashEntry[];
+  items: DraftItem[];
+  cat: string;
+  period: Period;
+  anchor: string;
+}

@@ -1,0 +1,198 @@
+import { h, replaceChildren } from './dom.ts';
+import { offerDownload } from '../platform/files.ts';
+
+// ---------------------------------------------------------------- toast
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A short message that hides by itself; a new one replaces the current one at once. */
+export function toast(message: string, ms = 2800): void {
+  const el = document.getElementById('toast');
+  if (!el) return;
+  el.textContent = message;
+  el.classList.add('show');
+  el.hidden = false;
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    el.classList.remove('show');
+    el.hidden = true;
+  }, ms);
+}
+
+/** Offers data to the user as a file of the given name. */
+export function downloadFile(data: Blob, fileName: string): void {
+  offerDownload(data, fileName);
+}
+
+// ---------------------------------------------------------------- dialog box
+
+let closeTimer: ReturnType<typeof setTimeout> | null = null;
+/** Set while a choice waits: its only way out is one of its buttons. */
+export let psdChoiceLock = false;
+/** Bumps with every opening, so an answer from a dialog that was replaced is ignored. */
+let generation = 0;
+const openListeners = new Set<() => void>();
+
+/** Subscribe to every dialog opening (the presentation pass uses it). */
+export function onModalOpen(fn: () => void): () => void {
+  openListeners.add(fn);
+  return () => openListeners.delete(fn);
+}
+
+function backdrop(): HTMLElement | null {
+  return document.getElementById('modal');
+}
+
+/** Opens the dialog with the given content, replacing whatever it showed. */
+export function modal(...content: (Node | string)[]): void {
+  const m = backdrop();
+  const box = document.getElementById('modalBox');
+  if (!m || !box) return;
+  if (closeTimer) {
+    clearTimeout(closeTimer);
+    closeTimer = null;
+  }
+  generation++;
+  m.classList.remove('closing');
+  replaceChildren(box, ...content);
+  m.hidden = false;
+  m.classList.add('show');
+  for (const fn of openListeners) fn();
+}
+
+export function isModalShown(): boolean {
+  const m = backdrop();
+  return !!m && !m.hidden && !m.classList.contains('closing');
+}
+
+/** Fades the dialog out; 170 ms later it is hidden, unless a new dialog opened meanwhile. */
+export function closeModal(): void {
+  const m = backdrop();
+  if (!m || m.hidden || m.classList.contains('closing')) return;
+  m.classList.add('closing');
+  closeTimer = setTimeout(() => {
+    closeTimer = null;
+    m.hidden = true;
+    m.classList.remove('show', 'closing');
+  }, 170);
+}
+
+/** Wires the backdrop once: a click on the backdrop itself closes, unless a choice waits. */
+export function bindModal(): void {
+  const m = backdrop();
+  if (!m) return;
+  m.addEventListener('click', (e) => {
+    if (e.target === m && !psdChoiceLock) closeModal();
+  });
+}
+
+function btn(label: string, look: 'primary' | 'plain' | 'danger', onClick: () => void): HTMLButtonElement {
+  return h('button', { type: 'button', class: `btn btn-${look}`, onclick: onClick }, label);
+}
+
+function descText(text: string): HTMLElement {
+  return h('p', { class: 'modal-desc' }, text);
+}
+
+/**
+ * Opens a dialog whose buttons settle a promise. The promise stays pending when the dialog is
+ * closed by the backdrop or replaced by another dialog: the asking operation simply does not go on.
+ */
+function ask<T>(build: (answer: (v: T) => void, isCurrent: () => boolean) => (Node | string)[]): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let mine = 0;
+    const isCurrent = () => mine === generation;
+    const answer = (v: T) => {
+      if (!isCurrent()) return;
+      closeModal();
+      resolve(v);
+    };
+    const content = build(answer, isCurrent);
+    modal(...content);
+    mine = generation;
+  });
+}
+
+export interface ChoiceOption {
+  key: string;
+  label: string;
+}
+
+/** A choice among options; cannot be dismissed by the backdrop, only by one of its buttons. */
+export function psdChoice(title: string, description: string, options: ChoiceOption[]): Promise<string> {
+  psdChoiceLock = true;
+  return ask<string>((answer) => [
+    h('h3', { class: 'modal-title' }, title),
+    description ? descText(description) : '',
+    h(
+      'div',
+      { class: 'modal-actions wrap' },
+      options.map((o) =>
+        btn(o.label, o.key === 'cancel' ? 'plain' : 'primary', () => {
+          psdChoiceLock = false;
+          answer(o.key);
+        }),
+      ),
+    ),
+  ]);
+}
+
+/** A confirmation: true when confirmed, false on "取消"; no answer when closed by the backdrop. */
+export function psdConfirm(
+  title: string,
+  description = '',
+  okLabel = '确定',
+  danger = false,
+): Promise<boolean> {
+  return ask<boolean>((answer) => [
+    h('h3', { class: 'modal-title' }, title),
+    descText(description),
+    h(
+      'div',
+      { class: 'modal-actions' },
+      btn('取消', 'plain', () => answer(false)),
+      btn(okLabel, danger ? 'danger' : 'primary', () => answer(true)),
+    ),
+  ]);
+}
+
+/** One line of text: the field's text exactly as typed, or null on "取消". */
+export function psdPrompt(
+  title: string,
+  description = '',
+  defaultText: string | null = null,
+  okLabel = '确定',
+): Promise<string | null> {
+  let field: HTMLInputElement | null = null;
+  const p = ask<string | null>((answer) => {
+    field = h('input', { type: 'text', class: 'modal-input', id: 'psdPromptInput' });
+    field.value = defaultText ?? '';
+    const f = field;
+    f.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        answer(f.value);
+      }
+    });
+    return [
+      h('h3', { class: 'modal-title' }, title),
+      description ? descText(description) : '',
+      f,
+      h(
+        'div',
+        { class: 'modal-actions' },
+        btn('取消', 'plain', () => answer(null)),
+        btn(okLabel, 'primary', () => answer(f.value)),
+      ),
+    ];
+  });
+  setTimeout(() => {
+    const f = field as HTMLInputElement | null;
+    if (f && f.isConnected) {
+      f.focus();
+      f.select();
+    }
+  }, 60);
+  return p;
+}

@@ -1,0 +1,1 @@
+declare const __KELVARO_API_BASE__: string;

@@ -1,0 +1,2 @@
+// Every feature module, imported for its registrations. One line each.
+import './account/handover.ts';

@@ -1,0 +1,83 @@
+import { openDB as idbOpen } from 'idb';
+import type { IDBPDatabase } from 'idb';
+
+export type Database = IDBPDatabase;
+
+/**
+ * Opens (and on first use creates) a database with the given stores, each keyed by one field.
+ * Missing stores are created in the upgrade, so an older or half-created database heals itself.
+ */
+export async function openDatabase(
+  name: string,
+  version: number,
+  stores: Record<string, string>,
+): Promise<Database> {
+  if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
+  const db = await idbOpen(name, version, {
+    upgrade(database) {
+      for (const [store, keyPath] of Object.entries(stores)) {
+        if (!database.objectStoreNames.contains(store)) database.createObjectStore(store, { keyPath });
+      }
+    },
+  });
+  // Another tab deleting or upgrading the database must not be blocked by this one.
+  db.addEventListener('versionchange', () => db.close());
+  return db;
+}
+
+/** Every record of a store. */
+export async function getAll<T>(db: Database, store: string): Promise<T[]> {
+  return (await db.getAll(store)) as T[];
+}
+
+/** Put one record; resolves only when the transaction has committed. */
+export async function put(db: Database, store: string, value: unknown): Promise<void> {
+  const tx = db.transaction(store, 'readwrite');
+  void tx.store.put(value);
+  await tx.done;
+}
+
+/** Put many records in one transaction; all or nothing. */
+export async function putMany(db: Database, store: string, values: unknown[]): Promise<void> {
+  const tx = db.transaction(store, 'readwrite');
+  for (const v of values) void tx.store.put(v);
+  await tx.done;
+}
+
+/** Delete one record by key; resolves only when the transaction has committed. */
+export async function del(db: Database, store: string, key: string): Promise<void> {
+  const tx = db.transaction(store, 'readwrite');
+  void tx.store.delete(key);
+  await tx.done;
+}
+
+/** Delete many records by key in one transaction; all or nothing. */
+export async function delMany(db: Database, store: string, keys: string[]): Promise<void> {
+  const tx = db.transaction(store, 'readwrite');
+  for (const k of keys) void tx.store.delete(k);
+  await tx.done;
+}
+
+export async function clear(db: Database, store: string): Promise<void> {
+  const tx = db.transaction(store, 'readwrite');
+  void tx.store.clear();
+  await tx.done;
+}
+
+export async function get<T>(db: Database, store: string, key: string): Promise<T | undefined> {
+  return (await db.get(store, key)) as T | undefined;
+}
+
+/** Deletes a whole database by name; reports success, failure or being blocked by another tab. */
+export function deleteDatabase(name: string): Promise<'ok' | 'error' | 'blocked'> {
+  return new Promise((resolve) => {
+    try {
+      const req = indexedDB.deleteDatabase(name);
+      req.onsuccess = () => resolve('ok');
+      req.onerror = () => resolve('error');
+      req.onblocked = () => resolve('blocked');
+    } catch {
+      resolve('error');
+    }
+  });
+}
