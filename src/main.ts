@@ -6,5 +6,10 @@ markNativeShell();
 
 import './features.ts';
 import { boot } from './core/boot.ts';
+import { AppState } from './core/state.ts';
+import { render } from './core/registry.ts';
+
+// A handle for benchmarks and support: the state lives in this browser only, so exposing it adds no access.
+(globalThis as unknown as { __kelvaroDebug?: unknown }).__kelvaroDebug = { AppState, render };
 
 void boot();

@@ -41,6 +41,8 @@ export function onAfterRender(fn: (names: readonly RendererName[]) => void): () 
 
 function notify(names: readonly RendererName[]): void {
   for (const fn of afterRender) fn(names);
+  // Benchmarks read when the latest redraw ended.
+  (globalThis as unknown as { __kelvaroLastRender?: number }).__kelvaroLastRender = performance.now();
 }
 
 /**

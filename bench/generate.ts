@@ -1,0 +1,144 @@
+/**
+ * Deterministic data for tests and benchmarks: N sheets over a few hundred customers and several
+ * years, 1 to 12 items each, with realistic notes. The same seed always gives the same data.
+ */
+import { expandTpl } from '../src/core/catalogue.ts';
+import type { Customer, Sheet } from '../src/core/types.ts';
+
+/** mulberry32: small, fast and good enough to spread test data. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SHOP_KINDS = ['便利店', '超市', '小卖部', '批发部', '副食店', '烟酒店', '商行', '食杂店'];
+const PLACES = [
+  '东街',
+  '西门',
+  '南关',
+  '北苑',
+  '新村',
+  '河口',
+  '中心',
+  '老街',
+  '文化路',
+  '建设路',
+  '火车站',
+  '学校旁',
+];
+const SURNAMES = [
+  '王',
+  '李',
+  '张',
+  '刘',
+  '陈',
+  '杨',
+  '赵',
+  '黄',
+  '周',
+  '吴',
+  '徐',
+  '孙',
+  '马',
+  '朱',
+  '胡',
+  '郭',
+];
+const NOTES = [
+  '',
+  '',
+  '',
+  '',
+  '下午送',
+  '放门口',
+  '货到付款',
+  '已收款',
+  '月结',
+  '先打电话再送',
+  '少一箱下次补',
+  '订单号 #{n}',
+  '老板不在，交给店员',
+  '要新日期的货',
+];
+
+export interface Generated {
+  customers: Customer[];
+  sheets: Sheet[];
+}
+
+export interface GenerateOptions {
+  sheets: number;
+  customers?: number;
+  seed?: number;
+  /** Last delivery day of the history (local), YYYY-MM-DD. */
+  endDay?: string;
+  years?: number;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function generate(opts: GenerateOptions): Generated {
+  const rnd = seededRandom(opts.seed ?? 42);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+  const nCust = opts.customers ?? 300;
+  const products = expandTpl();
+  const names = new Set<string>();
+  while (names.size < nCust)
+    names.add(
+      `${pick(PLACES)}${pick(SURNAMES)}记${pick(SHOP_KINDS)}${names.size % 7 === 0 ? names.size : ''}`,
+    );
+  const customers: Customer[] = [...names].map((name, i) => ({
+    id: `cust${i.toString(36).padStart(5, '0')}`,
+    name,
+    createdAt: 1_600_000_000_000 + i * 1000,
+  }));
+  // Popular products and busy shops get more of the orders, as in real books.
+  const weightProducts = products.map((p, i) => ({ id: p.id, w: 1 / (1 + i * 0.08) }));
+  const wSum = weightProducts.reduce((a, b) => a + b.w, 0);
+  const pickProduct = () => {
+    let r = rnd() * wSum;
+    for (const p of weightProducts) {
+      r -= p.w;
+      if (r <= 0) return p.id;
+    }
+    return weightProducts[0]!.id;
+  };
+  const end = opts.endDay ?? '2026-12-20';
+  const [ey, em, ed] = end.split('-').map(Number) as [number, number, number];
+  const endDate = new Date(ey, em - 1, ed);
+  const spanDays = Math.round((opts.years ?? 4) * 365);
+  const sheets: Sheet[] = [];
+  for (let i = 0; i < opts.sheets; i++) {
+    // Spread evenly over the span, oldest first, so creation time follows the delivery day.
+    const back = spanDays - Math.floor((i / Math.max(1, opts.sheets)) * spanDays);
+    const d = new Date(endDate.getFullYear(), endDate.getMonth(), endDate.getDate() - back);
+    const date = `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+    const nItems = 1 + Math.floor(rnd() * 12);
+    const items: [string, number][] = [];
+    const seen = new Set<string>();
+    for (let k = 0; k < nItems; k++) {
+      const pid = pickProduct();
+      if (seen.has(pid)) continue;
+      seen.add(pid);
+      items.push([pid, 1 + Math.floor(rnd() * 30)]);
+    }
+    const cust = customers[Math.floor(Math.pow(rnd(), 1.6) * customers.length)]!.name;
+    const note = pick(NOTES).replace('{n}', String(10000 + i));
+    sheets.push({
+      id: `s${i.toString(36).padStart(7, '0')}`,
+      date,
+      cust,
+      items,
+      note,
+      createdAt: d.getTime() + 9 * 3600_000 + (i % 1000) * 1000,
+    });
+  }
+  sheets.reverse();
+  return { customers, sheets };
+}
