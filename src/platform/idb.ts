@@ -3,6 +3,9 @@ import type { IDBPDatabase } from 'idb';
 
 export type Database = IDBPDatabase;
 
+// A failed request also fails its transaction; the caller hears of it once, through `tx.done`.
+const ignore = (): void => undefined;
+
 /**
  * Opens (and on first use creates) a database with the given stores, each keyed by one field.
  * Missing stores are created in the upgrade, so an older or half-created database heals itself.
@@ -33,34 +36,54 @@ export async function getAll<T>(db: Database, store: string): Promise<T[]> {
 /** Put one record; resolves only when the transaction has committed. */
 export async function put(db: Database, store: string, value: unknown): Promise<void> {
   const tx = db.transaction(store, 'readwrite');
-  void tx.store.put(value);
+  tx.store.put(value).catch(ignore);
   await tx.done;
 }
 
 /** Put many records in one transaction; all or nothing. */
 export async function putMany(db: Database, store: string, values: unknown[]): Promise<void> {
   const tx = db.transaction(store, 'readwrite');
-  for (const v of values) void tx.store.put(v);
+  await inOneTransaction(tx, () => {
+    for (const v of values) tx.store.put(v).catch(ignore);
+  });
+}
+
+/**
+ * A request can be refused on the spot (a record without its key); the requests queued before it
+ * would still commit, so the transaction is aborted to keep the change all or nothing.
+ */
+async function inOneTransaction(
+  tx: { abort(): void; done: Promise<void> },
+  issue: () => void,
+): Promise<void> {
+  try {
+    issue();
+  } catch (err) {
+    tx.abort();
+    await tx.done.catch(() => undefined);
+    throw err;
+  }
   await tx.done;
 }
 
 /** Delete one record by key; resolves only when the transaction has committed. */
 export async function del(db: Database, store: string, key: string): Promise<void> {
   const tx = db.transaction(store, 'readwrite');
-  void tx.store.delete(key);
+  tx.store.delete(key).catch(ignore);
   await tx.done;
 }
 
 /** Delete many records by key in one transaction; all or nothing. */
 export async function delMany(db: Database, store: string, keys: string[]): Promise<void> {
   const tx = db.transaction(store, 'readwrite');
-  for (const k of keys) void tx.store.delete(k);
-  await tx.done;
+  await inOneTransaction(tx, () => {
+    for (const k of keys) tx.store.delete(k).catch(ignore);
+  });
 }
 
 export async function clear(db: Database, store: string): Promise<void> {
   const tx = db.transaction(store, 'readwrite');
-  void tx.store.clear();
+  tx.store.clear().catch(ignore);
   await tx.done;
 }
 

@@ -1,0 +1,126 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Each test loads the store module afresh: the database choice and the handle live for a page load.
+async function freshModules() {
+  vi.resetModules();
+  const store = await import('./store.ts');
+  const state = await import('./state.ts');
+  const load = await import('./load.ts');
+  return { store, state, load };
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  sessionStorage.clear();
+  document.body.innerHTML = '<div id="toast" hidden></div>';
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('record store', () => {
+  it('first start creates the four stores and writes the merged catalogue at once', async () => {
+    const { store, state, load } = await freshModules();
+    const touched: string[] = [];
+    store.installTouchHook((s) => touched.push(s));
+    expect(await load.loadState()).toBe(true);
+    const db = store.currentDB()!;
+    expect(db.name).toBe('psdDB');
+    expect([...db.objectStoreNames].sort()).toEqual(['images', 'kv', 'samples', 'sheets']);
+    expect(state.AppState.products).toHaveLength(88);
+    expect(await store.kvGet('products')).toHaveLength(88);
+    expect(state.AppState.customers).toEqual([]);
+    expect(state.AppState.trash).toEqual([]);
+    expect(state.AppState.settings).toEqual({});
+    expect(touched).toEqual(['kv']);
+  });
+
+  it('announces each completed write by store name, and loads sheets newest first', async () => {
+    const { store, state, load } = await freshModules();
+    await store.openDB();
+    const touched: string[] = [];
+    store.installTouchHook((s) => touched.push(s));
+    await store.dbPut('sheets', { id: 'old', createdAt: 1 });
+    await store.dbPut('sheets', { id: 'none' });
+    await store.dbPut('sheets', { id: 'new', createdAt: 5 });
+    await store.dbDel('sheets', 'none');
+    await store.kvSet('customers', [{ id: 'c', name: '甲', createdAt: 1 }]);
+    await store.dbClear('images');
+    expect(touched).toEqual(['sheets', 'sheets', 'sheets', 'sheets', 'kv', 'images']);
+    await load.loadState();
+    expect(state.AppState.sheets.map((s) => s.id)).toEqual(['new', 'old']);
+    expect(state.AppState.customers.map((c) => c.name)).toEqual(['甲']);
+  });
+
+  it('stores copies: changing the in-memory record does not change the store', async () => {
+    const { store } = await freshModules();
+    await store.openDB();
+    const rec = { id: 'x', cust: '甲', createdAt: 1 };
+    await store.dbPut('sheets', rec);
+    rec.cust = '乙';
+    expect(await store.dbAll('sheets')).toEqual([{ id: 'x', cust: '甲', createdAt: 1 }]);
+  });
+
+  it('a multi-record write is all or nothing', async () => {
+    const { store } = await freshModules();
+    await store.openDB();
+    await store.dbPut('sheets', { id: 'a', v: 1 });
+    // The second record lacks the key field, so the whole transaction aborts.
+    await expect(store.dbPutMany('sheets', [{ id: 'a', v: 2 }, { v: 3 }])).rejects.toBeTruthy();
+    expect(await store.dbAll('sheets')).toEqual([{ id: 'a', v: 1 }]);
+  });
+
+  it('guest mode uses psdGuestDB and leaves psdDB alone', async () => {
+    sessionStorage.setItem('psdGuest', '1');
+    const { store, load } = await freshModules();
+    await load.loadState();
+    expect(store.currentDB()!.name).toBe('psdGuestDB');
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    expect(names).toEqual(['psdGuestDB']);
+  });
+
+  it('without a database: toast for 6000 ms, defaults in memory, writes do nothing', async () => {
+    vi.useFakeTimers();
+    globalThis.indexedDB = {
+      open: () => {
+        throw new Error('blocked by the browser');
+      },
+    } as unknown as IDBFactory;
+    const { store, state, load } = await freshModules();
+    const touched: string[] = [];
+    store.installTouchHook((s) => touched.push(s));
+    expect(await load.loadState()).toBe(false);
+    const toast = document.getElementById('toast')!;
+    expect(toast.textContent).toBe('本机数据库不可用，数据只保存在当前页面');
+    expect(toast.hidden).toBe(false);
+    expect(state.AppState.products).toHaveLength(88);
+    expect(state.AppState.sheets).toEqual([]);
+    await store.dbPut('sheets', { id: 'x' });
+    await store.dbDel('sheets', 'x');
+    expect(await store.dbAll('sheets')).toEqual([]);
+    expect(await store.kvGet('products')).toBeUndefined();
+    expect(touched).toEqual([]);
+    await store.dbClear('sheets');
+    expect(touched).toEqual(['sheets']);
+    vi.advanceTimersByTime(5999);
+    expect(toast.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(toast.hidden).toBe(true);
+  });
+
+  it('a failing read keeps what was loaded before it', async () => {
+    const { store, state, load } = await freshModules();
+    await store.openDB();
+    await store.kvSet('customers', [{ id: 'c', name: '甲', createdAt: 1 }]);
+    await store.dbPut('sheets', { id: 's', createdAt: 1 });
+    const db = store.currentDB()!;
+    const realGetAll = db.getAll.bind(db);
+    db.getAll = ((name: string) =>
+      name === 'sheets' ? Promise.reject(new Error('read failed')) : realGetAll(name)) as typeof db.getAll;
+    expect(await load.loadState()).toBe(false);
+    expect(state.AppState.customers.map((c) => c.name)).toEqual(['甲']);
+    expect(state.AppState.sheets).toEqual([]);
+  });
+});
