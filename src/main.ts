@@ -8,8 +8,13 @@ import './features.ts';
 import { boot } from './core/boot.ts';
 import { AppState } from './core/state.ts';
 import { render } from './core/registry.ts';
+import { psdChoice, psdConfirm, psdPrompt, toast } from './core/ui.ts';
 
 // A handle for benchmarks and support: the state lives in this browser only, so exposing it adds no access.
-(globalThis as unknown as { __kelvaroDebug?: unknown }).__kelvaroDebug = { AppState, render };
+(globalThis as unknown as { __kelvaroDebug?: unknown }).__kelvaroDebug = {
+  AppState,
+  render,
+  ui: { psdChoice, psdConfirm, psdPrompt, toast },
+};
 
 void boot();
