@@ -24,13 +24,30 @@ export async function loadState(): Promise<boolean> {
   AppState.sheets = [];
   try {
     await openDB();
-    AppState.products = mergeStoredProducts(await kvGet('products'));
-    // The store always holds the merged catalogue, so every later reader sees the same list.
-    await kvSet('products', AppState.products);
-    AppState.customers = asList<Customer>(await kvGet('customers'));
-    AppState.settings = asRecord(await kvGet('settings'));
-    AppState.trash = asList<TrashEntry>(await kvGet('trash'));
-    AppState.sheets = sortSheetsNewestFirst(await dbAll<Sheet>('sheets'));
+    // All reads are issued at once so the large sheet read overlaps the small ones; their results
+    // are still taken in order, so a failure keeps exactly the steps before it.
+    const reads = {
+      products: kvGet('products'),
+      customers: kvGet('customers'),
+      settings: kvGet('settings'),
+      trash: kvGet('trash'),
+      sheets: dbAll<Sheet>('sheets'),
+    };
+    for (const r of Object.values(reads)) r.catch(() => undefined);
+    const stored = await reads.products;
+    AppState.products = mergeStoredProducts(stored);
+    // The store always holds the merged catalogue, so every later reader sees the same list; an
+    // unchanged list is not written again, which keeps a write off every start.
+    const saved =
+      JSON.stringify(stored) === JSON.stringify(AppState.products)
+        ? Promise.resolve()
+        : kvSet('products', AppState.products);
+    saved.catch(() => undefined);
+    AppState.customers = asList<Customer>(await reads.customers);
+    AppState.settings = asRecord(await reads.settings);
+    AppState.trash = asList<TrashEntry>(await reads.trash);
+    AppState.sheets = sortSheetsNewestFirst(await reads.sheets);
+    await saved;
     return true;
   } catch {
     toast(DB_FAILURE_TEXT, 6000);

@@ -1,0 +1,163 @@
+/**
+ * What the browser benchmarks share: the app served as `npm start` serves it (own port, own data
+ * folder), Debian's Chromium, and a store filled with generated history before the app first
+ * opens it.
+ */
+import { chromium } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { spawn, execFileSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { generate } from './generate.ts';
+import type { Customer, Sheet } from '../src/core/types.ts';
+
+const root = join(import.meta.dirname, '..');
+
+export interface BenchApp {
+  baseURL: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode})`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the server did not answer at ${url}`);
+}
+
+/** Builds the app when needed, starts the server and Chromium. */
+export async function startBenchApp(): Promise<BenchApp> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('Chromium was not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+  }
+  execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/ensure-build.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
+  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const baseURL = `http://127.0.0.1:${port}`;
+  await waitForHttp(`${baseURL}/`, child);
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs });
+  return {
+    baseURL,
+    browser,
+    async close() {
+      await browser.close();
+      child.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The history every interaction scenario runs against. */
+export const BENCH_END_DAY = '2026-12-22';
+export function benchData(sheets: number): { customers: Customer[]; sheets: Sheet[] } {
+  return generate({ sheets, customers: 400, seed: 1, endDay: BENCH_END_DAY, years: 3 });
+}
+
+/**
+ * Writes the generated history into the app's database from a blank page of the app's origin,
+ * in chunks so no single message between Node and the browser gets huge.
+ */
+export async function seedBench(page: Page, data: { customers: Customer[]; sheets: Sheet[] }): Promise<void> {
+  await page.route('**/__bench', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
+  );
+  await page.goto('/__bench');
+  await page.evaluate(async () => {
+    await new Promise<void>((resolve, reject) => {
+      const del = indexedDB.deleteDatabase('psdDB');
+      del.onsuccess = () => resolve();
+      del.onerror = () => reject(del.error);
+    });
+  });
+  const chunk = 10_000;
+  for (let i = 0; i === 0 || i < data.sheets.length; i += chunk) {
+    const part = data.sheets.slice(i, i + chunk);
+    const kv = i === 0 ? { customers: data.customers } : {};
+    await page.evaluate(
+      async ({ part, kv }) => {
+        const db: IDBDatabase = await new Promise((resolve, reject) => {
+          const req = indexedDB.open('psdDB', 1);
+          req.onupgradeneeded = () => {
+            for (const [s, k] of [
+              ['kv', 'k'],
+              ['sheets', 'id'],
+              ['images', 'id'],
+              ['samples', 'id'],
+            ] as const) {
+              if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s, { keyPath: k });
+            }
+          };
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(['kv', 'sheets'], 'readwrite');
+          for (const s of part) tx.objectStore('sheets').put(s);
+          for (const [k, v] of Object.entries(kv)) tx.objectStore('kv').put({ k, v });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      { part, kv },
+    );
+  }
+  await page.unroute('**/__bench');
+}
+
+/**
+ * Opens the app (at the benchmark's "today" unless told otherwise) and waits for the first full
+ * redraw; returns performance.now() at its end, i.e. milliseconds since navigation.
+ */
+export async function openBenchApp(page: Page, opts: { fixedToday?: boolean } = {}): Promise<number> {
+  // Playwright's clock also drives performance.now(), so the start-up figure is taken without it.
+  if (opts.fixedToday !== false) {
+    await page.clock.install({ time: new Date(`${BENCH_END_DAY}T10:00:00+08:00`) });
+    await page.clock.resume();
+  }
+  await page.goto('/');
+  await page.waitForFunction(() => document.documentElement.dataset.booted === '1', null, {
+    timeout: 600_000,
+  });
+  return page.evaluate(() => (globalThis as unknown as { __kelvaroBootDone: number }).__kelvaroBootDone);
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export const ms = (x: number): string => `${x.toFixed(1)} ms`;
