@@ -157,7 +157,8 @@ export async function openBenchApp(page: Page, opts: { fixedToday?: boolean } = 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  const hi = s[m] ?? NaN;
+  return s.length % 2 ? hi : ((s[m - 1] ?? NaN) + hi) / 2;
 }
 
 export const ms = (x: number): string => `${x.toFixed(1)} ms`;

@@ -1,2 +1,3 @@
 // Every feature module, imported for its registrations. One line each.
 import './account/handover.ts';
+import './reports/index.ts';

@@ -1,0 +1,86 @@
+/**
+ * Every answer of /api is one envelope {code, msg, data}. The app treats 401 as "signed out, wipe
+ * the device" and 409 as "merge and retry", so those two codes are reserved for exactly those cases;
+ * every other failure has its own code and a short text the app shows to the user as it stands.
+ */
+export const Code = {
+  ok: 0,
+  malformed: 400,
+  unauthorized: 401,
+  notFound: 404,
+  conflict: 409,
+  tooLarge: 413,
+  tooMany: 429,
+  internal: 500,
+  busy: 503,
+  badCredentials: 1001,
+  nameTaken: 1002,
+  badName: 1003,
+  badPassword: 1004,
+  wrongOldPassword: 1005,
+} as const;
+
+export type CodeValue = (typeof Code)[keyof typeof Code];
+
+export const Msg = {
+  malformed: '请求格式错误',
+  unauthorized: '登录已过期，请重新登录',
+  notFound: '接口不存在',
+  conflict: '云端数据已更新，请先同步',
+  tooLarge: '数据过大，无法保存',
+  internal: '服务暂时出错，请稍后再试',
+  busy: '服务繁忙，请稍后再试',
+  badCredentials: '账号或密码错误',
+  nameTaken: '该账号名已被使用',
+  wrongOldPassword: '原密码错误',
+  /** Lockout texts go through retryText, which adds how long to wait. */
+  tooManyAttempts: '尝试次数过多',
+  registerTooOften: '注册过于频繁',
+} as const;
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: Code.ok, msg: '', data };
+}
+
+export function fail(code: CodeValue, msg: string): Envelope<Record<string, never>> {
+  return { code, msg, data: {} };
+}
+
+/** The HTTP status that goes with a code; the app reads only the envelope, proxies and logs read this. */
+export function httpStatus(code: number): number {
+  if (code === Code.ok) return 200;
+  if (code >= 400 && code < 600) return code;
+  return 400;
+}
+
+/** An expected failure thrown from a handler; the error handler turns it into its envelope. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: CodeValue,
+    msg: string,
+  ) {
+    super(msg);
+    this.name = 'ApiError';
+  }
+}
+
+/** "请 3 分钟后再试": lockouts say how long, rounded up to whole minutes. */
+export function retryText(prefix: string, waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  return `${prefix}，请 ${minutes} 分钟后再试`;
+}
+
+/** The envelope schema shared by every route's answers; `data` is narrowed per route. */
+export function envelopeSchema(data: object = { type: 'object' }): object {
+  return {
+    type: 'object',
+    required: ['code', 'msg', 'data'],
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, data },
+  };
+}

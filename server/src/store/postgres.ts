@@ -1,0 +1,196 @@
+import pg from 'pg';
+import type { NewUser, PutResult, Store, StoredDocument, TokenRow, User } from './store.ts';
+import { loadMigrations } from './migrations.ts';
+
+interface UserRow {
+  id: string;
+  username: string;
+  pass_hash: string;
+  agreement_version: number;
+}
+
+interface TokenDbRow {
+  user_id: string;
+  device_id: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+// BIGINT columns arrive as text from the driver; every value here stays far below 2^53.
+const toUser = (r: UserRow): User => ({
+  id: Number(r.id),
+  username: r.username,
+  passHash: r.pass_hash,
+  agreementVersion: r.agreement_version,
+});
+
+const toToken = (r: TokenDbRow): TokenRow => ({
+  userId: Number(r.user_id),
+  deviceId: r.device_id,
+  createdAt: Number(r.created_at),
+  lastUsedAt: Number(r.last_used_at),
+});
+
+const UNIQUE_VIOLATION = '23505';
+// Any fixed number works; every service process takes the same lock around its migrations.
+const MIGRATION_LOCK = 4_711_042;
+
+export interface PostgresOptions {
+  /** Schema to create and work in instead of the connection's default (used by tests). */
+  schema?: string;
+  poolSize?: number;
+}
+
+/** The shared store for several service processes: a PostgreSQL database named by a URL. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const { schema } = options;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema))
+    throw new Error(`bad schema name ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle client that loses its connection must not take the process down with it.
+  pool.on('error', () => {});
+  try {
+    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await migrate(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+
+  async function inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  const store: Store = {
+    async createUser(u: NewUser) {
+      // One statement: the account and its empty document appear together or not at all.
+      const res = await pool.query<{ user_id: string }>(
+        `WITH u AS (
+           INSERT INTO users (username, name_key, pass_hash, device_id, created_at)
+           VALUES ($1, $2, $3, $4, $5) ON CONFLICT (name_key) DO NOTHING RETURNING id)
+         INSERT INTO documents (user_id, version, data, updated_at)
+         SELECT id, 0, NULL, $5 FROM u RETURNING user_id`,
+        [u.username, u.nameKey, u.passHash, u.deviceId, u.now],
+      );
+      const row = res.rows[0];
+      return row ? Number(row.user_id) : null;
+    },
+    async userByNameKey(key) {
+      const res = await pool.query<UserRow>('SELECT * FROM users WHERE name_key = $1', [key]);
+      return res.rows[0] ? toUser(res.rows[0]) : null;
+    },
+    async userById(id) {
+      const res = await pool.query<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+      return res.rows[0] ? toUser(res.rows[0]) : null;
+    },
+    async renameUser(id, username, key) {
+      try {
+        await pool.query('UPDATE users SET username = $1, name_key = $2 WHERE id = $3', [username, key, id]);
+        return true;
+      } catch (err) {
+        if ((err as { code?: string }).code === UNIQUE_VIOLATION) return false;
+        throw err;
+      }
+    },
+    async setAgreement(id, version) {
+      await pool.query('UPDATE users SET agreement_version = $1 WHERE id = $2', [version, id]);
+    },
+    async changePassword(id, hash, tokenHash, t) {
+      await inTransaction(async (c) => {
+        await c.query('UPDATE users SET pass_hash = $1 WHERE id = $2', [hash, id]);
+        await c.query('DELETE FROM tokens WHERE user_id = $1', [id]);
+        await c.query(
+          'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES ($1, $2, $3, $4, $5)',
+          [tokenHash, t.userId, t.deviceId, t.createdAt, t.lastUsedAt],
+        );
+      });
+    },
+    async addToken(hash, t) {
+      await pool.query(
+        'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES ($1, $2, $3, $4, $5)',
+        [hash, t.userId, t.deviceId, t.createdAt, t.lastUsedAt],
+      );
+    },
+    async token(hash) {
+      const res = await pool.query<TokenDbRow>('SELECT * FROM tokens WHERE hash = $1', [hash]);
+      return res.rows[0] ? toToken(res.rows[0]) : null;
+    },
+    async touchToken(hash, now) {
+      await pool.query('UPDATE tokens SET last_used_at = $1 WHERE hash = $2', [now, hash]);
+    },
+    async deleteToken(hash) {
+      await pool.query('DELETE FROM tokens WHERE hash = $1', [hash]);
+    },
+    async deleteIdleTokens(before) {
+      const res = await pool.query('DELETE FROM tokens WHERE last_used_at < $1', [before]);
+      return res.rowCount ?? 0;
+    },
+    async document(userId): Promise<StoredDocument> {
+      const res = await pool.query<{ version: string; data: string | null }>(
+        'SELECT version, data FROM documents WHERE user_id = $1',
+        [userId],
+      );
+      const row = res.rows[0];
+      return row ? { version: Number(row.version), data: row.data } : { version: 0, data: null };
+    },
+    async putDocument(userId, expected, data, now): Promise<PutResult> {
+      // Under concurrent writers the row lock makes the second UPDATE re-read the row; it then sees
+      // the new version, matches nothing and reports a conflict instead of overwriting.
+      const res = await pool.query<{ version: string }>(
+        'UPDATE documents SET data = $1, version = version + 1, updated_at = $2 WHERE user_id = $3 AND version = $4 RETURNING version',
+        [data, now, userId, expected],
+      );
+      const row = res.rows[0];
+      if (row) return { ok: true, version: Number(row.version) };
+      return { ok: false, version: (await store.document(userId)).version };
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+  return store;
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    // Several processes may start together; the lock lets one migrate while the others wait.
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+    );
+    const res = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(res.rows.map((r) => r.version));
+    for (const m of loadMigrations('postgres')) {
+      if (applied.has(m.version)) continue;
+      await client.query(m.sql);
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+        m.version,
+        m.name,
+        Date.now(),
+      ]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}

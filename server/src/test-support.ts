@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { AppOptions } from './app.ts';
+import { buildApp } from './app.ts';
+import { PasswordHasher } from './auth/passwords.ts';
+import type { Store } from './store/store.ts';
+import { openPostgres } from './store/postgres.ts';
+import { openSqlite } from './store/sqlite.ts';
+
+/** Which store the suite runs against: PostgreSQL when DATABASE_URL is set, else a temporary SQLite file. */
+export const storeKind = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** A store of its own for one test file: a fresh schema in PostgreSQL, or a fresh SQLite file. */
+export async function testStore(): Promise<Store> {
+  const url = process.env.DATABASE_URL;
+  if (url) {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const store = await openPostgres(url, { schema, poolSize: 20 });
+    return {
+      ...store,
+      async close() {
+        await store.close();
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        await client.end();
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'kelvaro-server-'));
+  const store = openSqlite(join(dir, 'test.sqlite'));
+  return {
+    ...store,
+    async close() {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A clock the tests move by hand. */
+export function testClock(start = Date.UTC(2026, 2, 15, 2, 0)) {
+  let t = start;
+  return {
+    now: () => t,
+    advance(ms: number) {
+      t += ms;
+    },
+  };
+}
+
+/** Cheap hashing for tests; the real parameters have their own test. */
+export const fastHasher = () => new PasswordHasher({ N: 2 ** 10, r: 8, p: 1 });
+
+export interface TestApp {
+  app: FastifyInstance;
+  store: Store;
+  clock: ReturnType<typeof testClock>;
+  /** Calls the app; JSON bodies are sent as JSON, `token` becomes the Authorization header. */
+  call(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    options?: { body?: unknown; token?: string; ip?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; code: number; msg: string; data: Record<string, unknown>; raw: string }>;
+  /** Registers and signs in; returns the token. */
+  account(username: string, password?: string, deviceId?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function testApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+  const store = await testStore();
+  const clock = testClock();
+  const app = await buildApp({
+    store,
+    now: clock.now,
+    hasher: fastHasher(),
+    limits: { registerPerAddress: { max: 10_000, windowMs: 60_000 }, ...options.limits },
+    ...options,
+  });
+  await app.ready();
+  let addressSeq = 0;
+  const t: TestApp = {
+    app,
+    store,
+    clock,
+    async call(method, path, o = {}) {
+      const inject: InjectOptions = {
+        method,
+        url: `/api${path}`,
+        headers: { 'content-type': 'application/json', ...o.headers },
+        remoteAddress: o.ip ?? '127.0.0.1',
+      };
+      if (o.token) inject.headers = { ...inject.headers, authorization: `Bearer ${o.token}` };
+      if (o.body !== undefined) {
+        inject.payload =
+          typeof o.body === 'string' || Buffer.isBuffer(o.body) ? o.body : JSON.stringify(o.body);
+      }
+      const res = await app.inject(inject);
+      const env = JSON.parse(res.body) as { code: number; msg: string; data: Record<string, unknown> };
+      return { status: res.statusCode, code: env.code, msg: env.msg, data: env.data, raw: res.body };
+    },
+    async account(username, password = 'abc123', deviceId = 'd-test-device') {
+      // Each account comes from its own address so sign-in throttling of one test leaves others alone.
+      const ip = `10.0.${Math.floor(++addressSeq / 250)}.${addressSeq % 250}`;
+      const reg = await t.call('POST', '/register', {
+        body: { username, password, device_id: deviceId },
+        ip,
+      });
+      if (reg.code !== 0) throw new Error(`register ${username}: ${reg.msg}`);
+      const login = await t.call('POST', '/login', { body: { username, password, device_id: deviceId }, ip });
+      if (login.code !== 0) throw new Error(`login ${username}: ${login.msg}`);
+      return login.data.token as string;
+    },
+    async close() {
+      await app.close();
+      await store.close();
+    },
+  };
+  return t;
+}

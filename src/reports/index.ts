@@ -1,0 +1,3 @@
+// The report pane: its look, renderers and controls register on import.
+import '../styles/reports.css';
+import './pane.ts';
