@@ -3,7 +3,18 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'dist.*', 'data', 'playwright-report', 'test-results', 'reports'] },
+  {
+    ignores: [
+      'node_modules',
+      'dist',
+      'dist.*',
+      'data',
+      'playwright-report',
+      'test-results',
+      'reports',
+      '.tmp',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

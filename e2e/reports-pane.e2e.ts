@@ -183,6 +183,7 @@ for (const size of [
       await expect(page.locator('#anchor')).toHaveAttribute('type', 'number');
       await expect(page.locator('#anchor')).toHaveValue('2026');
       await page.locator('#anchor').fill('2024');
+      await expect(page.locator('#anchor')).toHaveValue('2024');
       await page.locator('#anchor').dispatchEvent('change');
       await expect(page.locator('#kpis .chip').nth(1)).toHaveText('订单 1 单');
       // User text stays text, in the table and in the chart's tooltips.

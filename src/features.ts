@@ -1,3 +1,7 @@
 // Every feature module, imported for its registrations. One line each.
 import './account/handover.ts';
+import './entry/index.ts';
+import './data/trash-pane.ts';
 import './reports/index.ts';
+import './history/index.ts';
+import './catalog/index.ts';

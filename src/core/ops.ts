@@ -16,6 +16,8 @@ export interface Ops {
   addCustomer?: (name: string, silent?: boolean) => void;
   /** Open the order history on one customer (history). */
   showCustomerOrders?: (name: string) => void;
+  /** The touch trend of the order history, drawn instead of the bars in the phone layout (ui). */
+  mobileTrend?: (list: Sheet[]) => void;
   /** Called whenever the sheet list changed shape (saved, edited, deleted, restored). */
   sheetsChanged?: (changed: Sheet[]) => void;
   /** The hand-over after start-up (account). */

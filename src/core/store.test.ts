@@ -72,6 +72,39 @@ describe('record store', () => {
     expect(await store.dbAll('sheets')).toEqual([{ id: 'a', v: 1 }]);
   });
 
+  it('a batch across stores is all or nothing and announces each touched store once', async () => {
+    const { store } = await freshModules();
+    await store.openDB();
+    await store.dbPutMany('sheets', [
+      { id: 'a', v: 1 },
+      { id: 'b', v: 1 },
+    ]);
+    await store.kvSet('customers', ['甲']);
+    const touched: string[] = [];
+    store.installTouchHook((s) => touched.push(s));
+    // A bad kv record fails the whole batch: the sheet changes before it must not land either.
+    await expect(
+      store.dbBatch([
+        { store: 'sheets', put: [{ id: 'a', v: 2 }], del: ['b'] },
+        { store: 'kv', put: [{ v: ['乙'] }] },
+      ]),
+    ).rejects.toBeTruthy();
+    expect(await store.dbAll('sheets')).toEqual([
+      { id: 'a', v: 1 },
+      { id: 'b', v: 1 },
+    ]);
+    expect(await store.kvGet('customers')).toEqual(['甲']);
+    expect(touched).toEqual([]);
+    await store.dbBatch([
+      { store: 'sheets', put: [{ id: 'a', v: 2 }], del: ['b'] },
+      { store: 'kv', put: [{ k: 'customers', v: ['乙'] }] },
+      { store: 'images', put: [] },
+    ]);
+    expect(await store.dbAll('sheets')).toEqual([{ id: 'a', v: 2 }]);
+    expect(await store.kvGet('customers')).toEqual(['乙']);
+    expect(touched).toEqual(['sheets', 'kv']);
+  });
+
   it('guest mode uses psdGuestDB and leaves psdDB alone', async () => {
     sessionStorage.setItem('psdGuest', '1');
     const { store, load } = await freshModules();

@@ -86,6 +86,24 @@ export async function dbDelMany(store: StoreName, keys: string[]): Promise<void>
   psdTouchLocal(store);
 }
 
+/** One store's part of a batch write: records to put and keys to delete. */
+export interface StoreBatchPart {
+  store: StoreName;
+  put?: unknown[];
+  del?: string[];
+}
+
+/**
+ * Writes puts and deletes across several stores in one transaction (all or nothing), then announces
+ * each touched store. Used where one change reaches the sheets and a kv list at the same time.
+ */
+export async function dbBatch(parts: StoreBatchPart[]): Promise<void> {
+  const used = parts.filter((p) => (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
+  if (!handle || used.length === 0) return;
+  await idb.writeBatch(handle, used);
+  for (const store of new Set(used.map((p) => p.store))) psdTouchLocal(store);
+}
+
 export async function dbClear(store: StoreName): Promise<void> {
   if (handle) await idb.clear(handle, store);
   psdTouchLocal(store);
@@ -97,8 +115,13 @@ export async function kvGet<T>(key: string): Promise<T | undefined> {
   return entry?.v;
 }
 
+/** The record under which the kv store keeps a value; for batch writes that include kv keys. */
+export function kvEntry(key: string, value: unknown): { k: string; v: unknown } {
+  return { k: key, v: value };
+}
+
 export function kvSet(key: string, value: unknown): Promise<void> {
-  return dbPut('kv', { k: key, v: value });
+  return dbPut('kv', kvEntry(key, value));
 }
 
 /** Tests only: forget the handle so the next open starts afresh. */

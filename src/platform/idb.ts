@@ -81,6 +81,29 @@ export async function delMany(db: Database, store: string, keys: string[]): Prom
   });
 }
 
+/** One store's part of a batch: records to put and keys to delete. */
+export interface BatchPart {
+  store: string;
+  put?: unknown[];
+  del?: string[];
+}
+
+/**
+ * Puts and deletes across several stores in one transaction: either every change lands or none
+ * does, so a change that spans the sheets and a kv list never leaves the two disagreeing.
+ */
+export async function writeBatch(db: Database, parts: BatchPart[]): Promise<void> {
+  const names = [...new Set(parts.map((p) => p.store))];
+  const tx = db.transaction(names, 'readwrite');
+  await inOneTransaction(tx, () => {
+    for (const part of parts) {
+      const store = tx.objectStore(part.store);
+      for (const k of part.del ?? []) store.delete(k).catch(ignore);
+      for (const v of part.put ?? []) store.put(v).catch(ignore);
+    }
+  });
+}
+
 export async function clear(db: Database, store: string): Promise<void> {
   const tx = db.transaction(store, 'readwrite');
   tx.store.clear().catch(ignore);

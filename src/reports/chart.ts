@@ -115,7 +115,9 @@ function gridAndAxes(m: ChartModel): SVGElement[] {
 function bucketLabels(m: ChartModel): SVGElement[] {
   return m.points
     .filter((p) => p.showLabel)
-    .map((p) => text({ x: p.x, y: 288, 'text-anchor': 'middle', fill: AXIS, class: 'bucket-label' }, p.label));
+    .map((p) =>
+      text({ x: p.x, y: 288, 'text-anchor': 'middle', fill: AXIS, class: 'bucket-label' }, p.label),
+    );
 }
 
 function lines(m: ChartModel): SVGElement[] {
@@ -135,8 +137,16 @@ function dots(m: ChartModel): SVGElement[] {
   const out: SVGElement[] = [];
   for (const p of m.points) {
     out.push(
-      svg('circle', { cx: p.x, cy: p.yo, r: 3.6, fill: COLOR_ORDERS, class: 'dot-o' }, svg('title', null, p.tipOrders)),
-      svg('circle', { cx: p.x, cy: p.yq, r: 3.6, fill: COLOR_QTY, class: 'dot-q' }, svg('title', null, p.tipQty)),
+      svg(
+        'circle',
+        { cx: p.x, cy: p.yo, r: 3.6, fill: COLOR_ORDERS, class: 'dot-o' },
+        svg('title', null, p.tipOrders),
+      ),
+      svg(
+        'circle',
+        { cx: p.x, cy: p.yq, r: 3.6, fill: COLOR_QTY, class: 'dot-q' },
+        svg('title', null, p.tipQty),
+      ),
     );
   }
   return out;
@@ -157,10 +167,35 @@ interface ReadoutEls {
 function readoutElements(): ReadoutEls {
   const dash = { 'stroke-width': 1, 'stroke-dasharray': '4 4', opacity: 0 };
   const vGuide = svg('line', { x1: 0, x2: 0, y1: TOP, y2: BOTTOM, stroke: AXIS, ...dash, class: 'ro-v' });
-  const hO = svg('line', { x1: LEFT, x2: RIGHT_EDGE, y1: 0, y2: 0, stroke: COLOR_ORDERS, ...dash, class: 'ro-ho' });
-  const hQ = svg('line', { x1: LEFT, x2: RIGHT_EDGE, y1: 0, y2: 0, stroke: COLOR_QTY, ...dash, class: 'ro-hq' });
+  const hO = svg('line', {
+    x1: LEFT,
+    x2: RIGHT_EDGE,
+    y1: 0,
+    y2: 0,
+    stroke: COLOR_ORDERS,
+    ...dash,
+    class: 'ro-ho',
+  });
+  const hQ = svg('line', {
+    x1: LEFT,
+    x2: RIGHT_EDGE,
+    y1: 0,
+    y2: 0,
+    stroke: COLOR_QTY,
+    ...dash,
+    class: 'ro-hq',
+  });
   const focus = (color: string, cls: string) =>
-    svg('circle', { cx: 0, cy: 0, r: 5, fill: color, stroke: '#fff', 'stroke-width': 2, opacity: 0, class: cls });
+    svg('circle', {
+      cx: 0,
+      cy: 0,
+      r: 5,
+      fill: color,
+      stroke: '#fff',
+      'stroke-width': 2,
+      opacity: 0,
+      class: cls,
+    });
   const fO = focus(COLOR_ORDERS, 'ro-fo');
   const fQ = focus(COLOR_QTY, 'ro-fq');
   const value = (color: string, cls: string) =>

@@ -44,8 +44,16 @@ export function summarySections(sheets: readonly Sheet[], cat: string): Section[
   const date = (s: Sheet): string => s.date ?? '';
   return [
     { title: '日汇总', header: ['日期', '订单数', '客户数', '商品数量'], rows: period(date) },
-    { title: '月汇总', header: ['月份', '订单数', '客户数', '商品数量'], rows: period((s) => date(s).slice(0, 7)) },
-    { title: '年汇总', header: ['年份', '订单数', '客户数', '商品数量'], rows: period((s) => date(s).slice(0, 4)) },
+    {
+      title: '月汇总',
+      header: ['月份', '订单数', '客户数', '商品数量'],
+      rows: period((s) => date(s).slice(0, 7)),
+    },
+    {
+      title: '年汇总',
+      header: ['年份', '订单数', '客户数', '商品数量'],
+      rows: period((s) => date(s).slice(0, 4)),
+    },
     {
       title: '客户汇总',
       header: ['客户', '订单数', '商品数量'],
@@ -78,11 +86,7 @@ const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
 /** Text for element content: missing → '', then & < > escaped in that order; quotes stay. */
 export function xesc(v: unknown): string {
   if (v === null || v === undefined) return '';
-  return String(v)
-    .replace(NOT_XML, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
+  return String(v).replace(NOT_XML, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 function cell(v: Cell): string {

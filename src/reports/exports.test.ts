@@ -8,7 +8,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { csvText } from '../core/csv.ts';
 import { setClock } from '../core/clock.ts';
 import { AppState } from '../core/state.ts';
-import { detailRows, summaryCsvRows, summarySections, workbookXml, xesc, xrow, xsheet } from './exportData.ts';
+import {
+  detailRows,
+  summaryCsvRows,
+  summarySections,
+  workbookXml,
+  xesc,
+  xrow,
+  xsheet,
+} from './exportData.ts';
 import { sheet, useTestCatalogue } from './testData.ts';
 
 const downloads: { name: string; blob: Blob }[] = [];
@@ -39,7 +47,8 @@ beforeEach(() => {
   setClock(new Date('2024-05-17T10:00:00+08:00').getTime());
 });
 
-const parseCsv = (text: string) => Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), { newline: '\r\n' }).data;
+const parseCsv = (text: string) =>
+  Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), { newline: '\r\n' }).data;
 
 describe('detail rows', () => {
   it('one row per catalogue item of the category, quantities as stored', () => {
@@ -73,7 +82,7 @@ describe('CSV exports read back by a CSV parser', () => {
       ['日期', '客户', '商品', '分类', '数量'],
       ['2024-05-17', '张三"便利店", 东街', '可乐', '饮料', '3'],
       ['2024-05-17', '张三"便利店", 东街', '红烧牛肉面', '泡面', '2'],
-      ['2024-05-17', "'=HYPERLINK(\"x\")", '雪碧 & <冰>', '饮料', '4'],
+      ['2024-05-17', '\'=HYPERLINK("x")', '雪碧 & <冰>', '饮料', '4'],
     ]);
     expect(document.getElementById('toast')!.textContent).toBe('已导出明细 3 行');
   });
@@ -193,12 +202,16 @@ describe('workbook', () => {
   it('exportXls writes one well-formed line of six worksheets that an XML parser reads back', async () => {
     Object.assign(AppState, { period: 'day', anchor: '2024-05-17', cat: 'all' });
     exportXls();
-    expect(downloads.map((d) => [d.name, d.blob.type])).toEqual([['配送单汇总_2024-05-17.xls', 'application/vnd.ms-excel']]);
+    expect(downloads.map((d) => [d.name, d.blob.type])).toEqual([
+      ['配送单汇总_2024-05-17.xls', 'application/vnd.ms-excel'],
+    ]);
     expect(document.getElementById('toast')!.textContent).toBe('已导出 Excel（6 个工作表）');
     const bytes = new Uint8Array(await downloads[0]!.blob.arrayBuffer());
     expect(bytes[0]).toBe('<'.charCodeAt(0));
     const xml = new TextDecoder().decode(bytes);
-    expect(xml.startsWith('<?xml version="1.0"?><?mso-application progid="Excel.Sheet"?><Workbook')).toBe(true);
+    expect(xml.startsWith('<?xml version="1.0"?><?mso-application progid="Excel.Sheet"?><Workbook')).toBe(
+      true,
+    );
     expect(/[\r\n]/.test(xml)).toBe(false);
     expect(XMLValidator.validate(xml)).toBe(true);
 
@@ -212,10 +225,14 @@ describe('workbook', () => {
     expect(wb['@xmlns']).toBe('urn:schemas-microsoft-com:office:spreadsheet');
     expect(wb['@xmlns:ss']).toBe('urn:schemas-microsoft-com:office:spreadsheet');
     type XCell = { Data: { '#text'?: string; '@ss:Type': string } };
-    const sheets = (wb.Worksheet as { '@ss:Name': string; Table: { Row?: { Cell: XCell[] }[] } }[]).map((w) => ({
-      name: w['@ss:Name'],
-      rows: (w.Table.Row ?? []).map((r) => r.Cell.map((c) => [c.Data['@ss:Type'][0], c.Data['#text'] ?? ''].join(':'))),
-    }));
+    const sheets = (wb.Worksheet as { '@ss:Name': string; Table: { Row?: { Cell: XCell[] }[] } }[]).map(
+      (w) => ({
+        name: w['@ss:Name'],
+        rows: (w.Table.Row ?? []).map((r) =>
+          r.Cell.map((c) => [c.Data['@ss:Type'][0], c.Data['#text'] ?? ''].join(':')),
+        ),
+      }),
+    );
     expect(sheets.map((s) => s.name)).toEqual(['明细', '日汇总', '月汇总', '年汇总', '客户汇总', '商品汇总']);
     expect(sheets[0]!.rows).toEqual([
       ['S:日期', 'S:客户', 'S:商品', 'S:分类', 'S:数量'],
@@ -236,7 +253,9 @@ describe('workbook', () => {
 
   it('is written with a header-only first sheet when the filter is empty', () => {
     const xml = workbookXml([], summarySections([], 'all'));
-    expect(xml).toContain('<Worksheet ss:Name="明细"><Table><Row><Cell><Data ss:Type="String">日期</Data></Cell>');
+    expect(xml).toContain(
+      '<Worksheet ss:Name="明细"><Table><Row><Cell><Data ss:Type="String">日期</Data></Cell>',
+    );
     expect(xml).toContain('数量</Data></Cell></Row></Table></Worksheet><Worksheet ss:Name="日汇总">');
     expect(XMLValidator.validate(xml)).toBe(true);
   });
@@ -249,14 +268,25 @@ describe('workbook', () => {
       return false;
     }
   });
-  it.skipIf(!soffice)('LibreOffice opens the workbook and converts its first sheet (skipped: no soffice on this machine)', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kelvaro-xls-'));
-    const file = join(dir, 'book.xml');
-    writeFileSync(file, workbookXml(detailRows([...AppState.sheets].reverse(), 'all'), summarySections(AppState.sheets, 'all')));
-    execFileSync(soffice!, ['--headless', '--convert-to', 'csv', '--outdir', dir, file], { timeout: 60_000 });
-    const out = readdirSync(dir).find((f) => f.endsWith('.csv'));
-    const rows = Papa.parse<string[]>(readFileSync(join(dir, out!), 'utf8').trim()).data;
-    expect(rows[0]).toEqual(['日期', '客户', '商品', '分类', '数量']);
-    expect(rows).toContainEqual(['2024-05-17', '张三"便利店", 东街', '可乐', '饮料', '3']);
-  });
+  it.skipIf(!soffice)(
+    'LibreOffice opens the workbook and converts its first sheet (skipped: no soffice on this machine)',
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kelvaro-xls-'));
+      const file = join(dir, 'book.xml');
+      writeFileSync(
+        file,
+        workbookXml(
+          detailRows([...AppState.sheets].reverse(), 'all'),
+          summarySections(AppState.sheets, 'all'),
+        ),
+      );
+      execFileSync(soffice!, ['--headless', '--convert-to', 'csv', '--outdir', dir, file], {
+        timeout: 60_000,
+      });
+      const out = readdirSync(dir).find((f) => f.endsWith('.csv'));
+      const rows = Papa.parse<string[]>(readFileSync(join(dir, out!), 'utf8').trim()).data;
+      expect(rows[0]).toEqual(['日期', '客户', '商品', '分类', '数量']);
+      expect(rows).toContainEqual(['2024-05-17', '张三"便利店", 东街', '可乐', '饮料', '3']);
+    },
+  );
 });

@@ -4,7 +4,14 @@ import type { CsvValue } from '../core/csv.ts';
 import { today } from '../core/dates.ts';
 import { AppState } from '../core/state.ts';
 import { downloadFile, toast } from '../core/ui.ts';
-import { DETAIL_HEADER, XLS_TYPE, detailRows, summaryCsvRows, summarySections, workbookXml } from './exportData.ts';
+import {
+  DETAIL_HEADER,
+  XLS_TYPE,
+  detailRows,
+  summaryCsvRows,
+  summarySections,
+  workbookXml,
+} from './exportData.ts';
 import { curListOf } from './figures.ts';
 import type { Sheet } from '../core/types.ts';
 
@@ -37,7 +44,10 @@ export function exportSummaryCsv(): void {
 }
 
 export function exportXls(): void {
-  const xml = workbookXml(detailRows(curList(), AppState.cat), summarySections(AppState.sheets, AppState.cat));
+  const xml = workbookXml(
+    detailRows(curList(), AppState.cat),
+    summarySections(AppState.sheets, AppState.cat),
+  );
   downloadFile(new Blob([xml], { type: XLS_TYPE }), `配送单汇总_${today()}.xls`);
   toast('已导出 Excel（6 个工作表）');
 }

@@ -90,7 +90,12 @@ describe('headline cards', () => {
       sheet('2026-01-31', '乙', [['n2', 99]]),
       sheet('2026-04-01', '乙', [['n2', 99]]),
     ];
-    const text = topKpis(sheets, '2026-03-31').map((k) => [k.label, k.value, k.compare.text + k.suffix, k.compare.trend]);
+    const text = topKpis(sheets, '2026-03-31').map((k) => [
+      k.label,
+      k.value,
+      k.compare.text + k.suffix,
+      k.compare.trend,
+    ]);
     expect(text).toEqual([
       ['今日订单', '3', '+200% 较昨日', 'up'],
       ['今日件数', '10', '-4 件 较昨日', 'down'],
@@ -100,7 +105,9 @@ describe('headline cards', () => {
   });
 
   it('show 0 and 持平 without sheets', () => {
-    expect(topKpis([], '2026-03-15').map((k) => `${k.label} ${k.value} ${k.compare.text}${k.suffix}`)).toEqual([
+    expect(
+      topKpis([], '2026-03-15').map((k) => `${k.label} ${k.value} ${k.compare.text}${k.suffix}`),
+    ).toEqual([
       '今日订单 0 持平 较昨日',
       '今日件数 0 持平 较昨日',
       '本月订单 0 持平 较上月',
@@ -136,7 +143,11 @@ describe('anchor', () => {
 });
 
 describe('trend buckets', () => {
-  const f = (period: ReportFilter['period'], anchor: string, cat = 'all'): ReportFilter => ({ period, anchor, cat });
+  const f = (period: ReportFilter['period'], anchor: string, cat = 'all'): ReportFilter => ({
+    period,
+    anchor,
+    cat,
+  });
 
   it('day: the 30 days ending with the anchor, across a month end, counted per category', () => {
     const sheets = [
@@ -163,16 +174,37 @@ describe('trend buckets', () => {
   });
 
   it('month: twelve months of the anchor year', () => {
-    const sheets = [sheet('2024-05-17', '甲', [['d1', 3]]), sheet('2024-12-01', '甲', [['d1', 1]]), sheet('2025-05-01', '甲', [['d1', 9]])];
+    const sheets = [
+      sheet('2024-05-17', '甲', [['d1', 3]]),
+      sheet('2024-12-01', '甲', [['d1', 1]]),
+      sheet('2025-05-01', '甲', [['d1', 9]]),
+    ];
     const list = buckets(sheets, f('month', '2024-05'), '2026-03-15');
-    expect(list.map((b) => b.label)).toEqual(['1月', '2月', '3月', '4月', '5月', '6月', '7月', '8月', '9月', '10月', '11月', '12月']);
+    expect(list.map((b) => b.label)).toEqual([
+      '1月',
+      '2月',
+      '3月',
+      '4月',
+      '5月',
+      '6月',
+      '7月',
+      '8月',
+      '9月',
+      '10月',
+      '11月',
+      '12月',
+    ]);
     expect(list[4]).toEqual({ label: '5月', orders: 1, qty: 3 });
     expect(list[11]).toEqual({ label: '12月', orders: 1, qty: 1 });
     expect(list.reduce((n, b) => n + b.orders, 0)).toBe(2);
   });
 
   it.each([
-    ['from the earliest sheet of any category to the current year', ['2021-06-01', '2024-01-02'], ['2021年', '2022年', '2023年', '2024年']],
+    [
+      'from the earliest sheet of any category to the current year',
+      ['2021-06-01', '2024-01-02'],
+      ['2021年', '2022年', '2023年', '2024年'],
+    ],
     ['the current year alone without dated sheets', [''], ['2024年']],
     ['nothing when every sheet is in a later year', ['2025-01-01', '2026-02-02'], []],
   ])('year: %s', (_what, dates, labels) => {
@@ -184,7 +216,11 @@ describe('trend buckets', () => {
   });
 
   it('year: counts per year, ignoring the anchor', () => {
-    const sheets = [sheet('2022-03-01', '甲', [['d1', 2]]), sheet('2024-03-01', '乙', [['d1', 5]]), sheet('2024-07-01', '乙', [['d1', 1]])];
+    const sheets = [
+      sheet('2022-03-01', '甲', [['d1', 2]]),
+      sheet('2024-03-01', '乙', [['d1', 5]]),
+      sheet('2024-07-01', '乙', [['d1', 1]]),
+    ];
     expect(buckets(sheets, f('year', '2000'), '2024-05-17')).toEqual([
       { label: '2022年', orders: 1, qty: 2 },
       { label: '2023年', orders: 0, qty: 0 },
@@ -210,13 +246,23 @@ describe('line of figures', () => {
       sheet('2026-03-15', '乙', [['gone', 4]]),
       sheet('2026-03-01', '甲', [['n2', 20]]),
     ];
-    const fig = periodFigures(filtered(period, '2026-03-15', cat, sheets), { period, anchor: '2026-03-15', cat });
+    const fig = periodFigures(filtered(period, '2026-03-15', cat, sheets), {
+      period,
+      anchor: '2026-03-15',
+      cat,
+    });
     expect(fig.chips.map((c) => c.join(''))).toEqual(chips);
   });
 
   it('is all zero without sheets', () => {
     const fig = periodFigures([], { period: 'day', anchor: '2026-03-15', cat: 'all' });
-    expect(fig.chips.map((c) => c.join(''))).toEqual(['日报 · 全部分类', '订单 0 单', '客户 0 个', '商品 0 件', '平均 0.0 件/单']);
+    expect(fig.chips.map((c) => c.join(''))).toEqual([
+      '日报 · 全部分类',
+      '订单 0 单',
+      '客户 0 个',
+      '商品 0 件',
+      '平均 0.0 件/单',
+    ]);
   });
 
   it.each([
@@ -233,7 +279,9 @@ describe('summaries', () => {
     const a = sheet('2026-03-02', '甲', [['d1', 1]], 30);
     const b = sheet('2026-03-01', '乙', [['d1', 1]], 50);
     const c = sheet('2026-03-02', '丙', [['d1', 1]], 10);
-    expect(curListOf([a, b, c], { period: 'month', anchor: '2026-03', cat: 'all' }).map((s) => s.cust)).toEqual(['乙', '丙', '甲']);
+    expect(
+      curListOf([a, b, c], { period: 'month', anchor: '2026-03', cat: 'all' }).map((s) => s.cust),
+    ).toEqual(['乙', '丙', '甲']);
   });
 
   it('customer table: quantity, then orders, then first appearance; shares and total', () => {
@@ -286,7 +334,17 @@ describe('summaries', () => {
     ]);
     expect(noodles.prodTotal).toEqual({ qty: 2 });
     // 1 of 8 is exactly 12.5%
-    expect(summaryTables([sheet('2026-03-15', '甲', [['d1', 1], ['n1', 7]])], 'all').prod.map((r) => r.share)).toEqual(['87.5%', '12.5%']);
+    expect(
+      summaryTables(
+        [
+          sheet('2026-03-15', '甲', [
+            ['d1', 1],
+            ['n1', 7],
+          ]),
+        ],
+        'all',
+      ).prod.map((r) => r.share),
+    ).toEqual(['87.5%', '12.5%']);
   });
 
   it('single customer shows 100.0%; an empty list only the totals', () => {
@@ -349,24 +407,29 @@ describe('one pass for the pane', () => {
   ];
   const cases = (['day', 'month', 'year'] as const).flatMap((period) =>
     ['all', '饮料', '泡面'].flatMap((cat) =>
-      ['2026-03-15', '2026-03', '2026'].map((a) => [period, cat, psdNormalizeAnchor(period, a, '2026-03-20')] as const),
+      ['2026-03-15', '2026-03', '2026'].map(
+        (a) => [period, cat, psdNormalizeAnchor(period, a, '2026-03-20')] as const,
+      ),
     ),
   );
-  it.each(cases)('%s / %s / %s gives the same list and buckets as the separate figures', (period, cat, anchor) => {
-    const f = { period, cat, anchor };
-    const view = reportView(sheets, f, '2026-03-20');
-    expect(view.list).toEqual(filtered(period, anchor, cat, sheets));
-    expect(view.qtys).toEqual(view.list.map((s) => sheetQty(s, cat)));
-    const counted = view.buckets.reduce((n, b) => n + b.orders, 0);
-    const expected = sheets.filter(
-      (s) =>
-        (cat === 'all' || sheetQty(s, cat) > 0) &&
-        (period === 'day'
-          ? s.date <= anchor && s.date >= '2026-02-14' && s.date.length === 10
-          : period === 'month'
-            ? s.date.slice(0, 4) === anchor.slice(0, 4)
-            : s.date.length >= 4 && s.date.slice(0, 4) <= '2026'),
-    ).length;
-    expect(counted).toBe(expected);
-  });
+  it.each(cases)(
+    '%s / %s / %s gives the same list and buckets as the separate figures',
+    (period, cat, anchor) => {
+      const f = { period, cat, anchor };
+      const view = reportView(sheets, f, '2026-03-20');
+      expect(view.list).toEqual(filtered(period, anchor, cat, sheets));
+      expect(view.qtys).toEqual(view.list.map((s) => sheetQty(s, cat)));
+      const counted = view.buckets.reduce((n, b) => n + b.orders, 0);
+      const expected = sheets.filter(
+        (s) =>
+          (cat === 'all' || sheetQty(s, cat) > 0) &&
+          (period === 'day'
+            ? s.date <= anchor && s.date >= '2026-02-14' && s.date.length === 10
+            : period === 'month'
+              ? s.date.slice(0, 4) === anchor.slice(0, 4)
+              : s.date.length >= 4 && s.date.slice(0, 4) <= '2026'),
+      ).length;
+      expect(counted).toBe(expected);
+    },
+  );
 });

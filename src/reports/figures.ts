@@ -133,10 +133,30 @@ export function topKpis(sheets: readonly Sheet[], today: string): KpiCard[] {
     }
   }
   return [
-    { label: '今日订单', value: groupDigits(f.tO), compare: comparePercent(f.tO, f.yO, ' 单'), suffix: ' 较昨日' },
-    { label: '今日件数', value: groupDigits(f.tQ), compare: compareDiff(f.tQ, f.yQ, ' 件'), suffix: ' 较昨日' },
-    { label: '本月订单', value: groupDigits(f.mO), compare: comparePercent(f.mO, f.pO, ' 单'), suffix: ' 较上月' },
-    { label: '本月件数', value: groupDigits(f.mQ), compare: comparePercent(f.mQ, f.pQ, ' 件'), suffix: ' 较上月' },
+    {
+      label: '今日订单',
+      value: groupDigits(f.tO),
+      compare: comparePercent(f.tO, f.yO, ' 单'),
+      suffix: ' 较昨日',
+    },
+    {
+      label: '今日件数',
+      value: groupDigits(f.tQ),
+      compare: compareDiff(f.tQ, f.yQ, ' 件'),
+      suffix: ' 较昨日',
+    },
+    {
+      label: '本月订单',
+      value: groupDigits(f.mO),
+      compare: comparePercent(f.mO, f.pO, ' 单'),
+      suffix: ' 较上月',
+    },
+    {
+      label: '本月件数',
+      value: groupDigits(f.mQ),
+      compare: comparePercent(f.mQ, f.pQ, ' 件'),
+      suffix: ' 较上月',
+    },
   ];
 }
 
@@ -192,7 +212,11 @@ export interface PeriodFigures {
  * The line of figures; each chip is [before, number, after] so the pane can set the number in
  * bold (the first chip has no number).
  */
-export function periodFigures(list: readonly Sheet[], f: ReportFilter, qtys?: readonly number[]): PeriodFigures {
+export function periodFigures(
+  list: readonly Sheet[],
+  f: ReportFilter,
+  qtys?: readonly number[],
+): PeriodFigures {
   const orders = list.length;
   const customers = uniqCust(list as Sheet[]).length;
   const qty = qtys ? total(qtys) : sumQty(list as Sheet[], f.cat);

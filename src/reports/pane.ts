@@ -56,7 +56,15 @@ export function psdSyncAnchorType(): void {
 
 const num = (v: string | number) => h('td', { class: 'num' }, String(v));
 const head = (cols: [string, boolean][]) =>
-  h('thead', null, h('tr', null, cols.map(([c, isNum]) => h('th', isNum ? { class: 'num' } : null, c))));
+  h(
+    'thead',
+    null,
+    h(
+      'tr',
+      null,
+      cols.map(([c, isNum]) => h('th', isNum ? { class: 'num' } : null, c)),
+    ),
+  );
 
 export function renderTables(list: Sheet[], qtys?: readonly number[]): void {
   const t = summaryTables(list, AppState.cat, qtys);
@@ -74,7 +82,14 @@ export function renderTables(list: Sheet[], qtys?: readonly number[]): void {
         'tbody',
         null,
         t.cust.map((r) => h('tr', null, h('td', null, r.name), num(r.orders), num(r.qty), num(r.share))),
-        h('tr', { class: 'total' }, h('td', null, '合计'), num(t.custTotal.orders), num(t.custTotal.qty), num('100%')),
+        h(
+          'tr',
+          { class: 'total' },
+          h('td', null, '合计'),
+          num(t.custTotal.orders),
+          num(t.custTotal.qty),
+          num('100%'),
+        ),
       ),
     );
   }
@@ -91,8 +106,17 @@ export function renderTables(list: Sheet[], qtys?: readonly number[]): void {
       h(
         'tbody',
         null,
-        t.prod.map((r) => h('tr', null, h('td', null, r.name), h('td', null, r.cat), num(r.qty), num(r.share))),
-        h('tr', { class: 'total' }, h('td', null, '合计'), h('td', null, ''), num(t.prodTotal.qty), num('100%')),
+        t.prod.map((r) =>
+          h('tr', null, h('td', null, r.name), h('td', null, r.cat), num(r.qty), num(r.share)),
+        ),
+        h(
+          'tr',
+          { class: 'total' },
+          h('td', null, '合计'),
+          h('td', null, ''),
+          num(t.prodTotal.qty),
+          num('100%'),
+        ),
       ),
     );
   }
@@ -111,7 +135,13 @@ export function renderStats(): void {
     replaceChildren(
       kpis,
       fig.chips.map(([before, n, after]) =>
-        h('span', { class: 'chip st-chip' }, before ?? '', n !== undefined ? h('b', null, n) : null, after ?? ''),
+        h(
+          'span',
+          { class: 'chip st-chip' },
+          before ?? '',
+          n !== undefined ? h('b', null, n) : null,
+          after ?? '',
+        ),
       ),
     );
   }

@@ -27,7 +27,12 @@ export function useTestCatalogue(): void {
 let seq = 0;
 
 /** A sheet; creation times grow with every call so order by creation is predictable. */
-export function sheet(date: string, cust: string, items: [string, number | string][], createdAt?: number): Sheet {
+export function sheet(
+  date: string,
+  cust: string,
+  items: [string, number | string][],
+  createdAt?: number,
+): Sheet {
   seq++;
   return {
     id: `s${seq}`,

@@ -1,0 +1,253 @@
+/**
+ * The customer pane: the table with order figures and badges, search and the long-silence filter,
+ * adding, renaming (merging into an existing name) and deleting customers.
+ *
+ * Sheets name their customer, so a rename or a delete reaches into the sheets. Such a change is
+ * written to the store in one transaction first and only then made in AppState: a failed write
+ * leaves memory and store telling the same story, and nothing is reported as done.
+ */
+import { addBinder } from '../core/boot.ts';
+import { now } from '../core/clock.ts';
+import { today } from '../core/dates.ts';
+import { h, maybeId, replaceChildren } from '../core/dom.ts';
+import { makeId } from '../core/ids.ts';
+import { psdShowPane } from '../core/nav.ts';
+import { ops } from '../core/ops.ts';
+import { registerRenderer, render } from '../core/registry.ts';
+import type { RendererName } from '../core/registry.ts';
+import { AppState, editing } from '../core/state.ts';
+import { dbBatch, kvEntry, kvSet } from '../core/store.ts';
+import type { Customer } from '../core/types.ts';
+import { psdChoice, psdConfirm, psdPrompt, toast } from '../core/ui.ts';
+import {
+  applySheetChanges,
+  customerFigures,
+  customerRows,
+  findCustomer,
+  isFiltered,
+  planRename,
+  quantityOverCatalogue,
+  sheetIdsOf,
+} from './customer-rules.ts';
+import type { CustomerRow } from './customer-rules.ts';
+import { emptyFigure, iconList, iconPencil, iconTrash } from './icons.ts';
+import { drawWhenShown } from './when-shown.ts';
+
+export const SEARCH_PAUSE_MS = 160;
+
+/** Everything that shows customer names or counts orders per name. */
+const AFTER_NAME_CHANGE: RendererName[] = [
+  'renderCustList',
+  'renderRecentCust',
+  'renderRecentSheets',
+  'renderStats',
+  'renderCustomers',
+  'renderOrders',
+];
+
+const WRITE_FAILED = '未能写入本机数据库，数据没有改动';
+
+function filterNow() {
+  return {
+    search: maybeId<HTMLInputElement>('custSearch')?.value ?? '',
+    overdueOnly: maybeId<HTMLInputElement>('custOverdueOnly')?.checked ?? false,
+  };
+}
+
+function iconButton(label: string, icon: SVGSVGElement, danger: boolean, onClick: () => void): HTMLElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: `btn btn-sm icon-btn ${danger ? 'btn-danger-plain' : 'btn-plain'}`,
+      title: label,
+      'aria-label': label,
+      onclick: onClick,
+    },
+    icon,
+  );
+}
+
+function customerRow(r: CustomerRow): HTMLElement {
+  const c = r.customer;
+  return h(
+    'tr',
+    null,
+    h(
+      'td',
+      { class: 'cu-name' },
+      h('b', null, c.name),
+      r.badge ? h('span', { class: `badge badge-${r.badge.tone}` }, r.badge.text) : null,
+    ),
+    h('td', { class: 'num cu-fig', 'data-label': '订单数' }, r.orders),
+    h('td', { class: 'num cu-fig', 'data-label': '商品数量' }, r.qty),
+    h('td', { class: 'cu-fig cu-last', 'data-label': '最近下单' }, r.last ?? '—'),
+    h(
+      'td',
+      { class: 'cu-actions' },
+      iconButton('查看订单', iconList(), false, () => showOrders(c.name)),
+      iconButton('改名', iconPencil(), false, () => void renameCustomer(c)),
+      iconButton('删除', iconTrash(), true, () => void delCustomer(c)),
+    ),
+  );
+}
+
+export function renderCustomers(): void {
+  const table = maybeId('tblCustomers');
+  if (!table) return;
+  const filter = filterNow();
+  const figures = customerFigures(AppState.sheets, quantityOverCatalogue(AppState.products));
+  const rows = customerRows(AppState.customers, figures, filter, today());
+  const filtered = isFiltered(filter);
+  const body = rows.length
+    ? rows.map(customerRow)
+    : [
+        h(
+          'tr',
+          { class: 'empty-row' },
+          h(
+            'td',
+            { colspan: 5, class: 'empty' },
+            emptyFigure(),
+            h('div', null, filtered ? '没有找到匹配的客户' : '暂无客户，新增客户后会自动显示'),
+          ),
+        ),
+      ];
+  replaceChildren(
+    table,
+    h(
+      'thead',
+      null,
+      h(
+        'tr',
+        null,
+        h('th', null, '客户'),
+        h('th', { class: 'num' }, '订单数'),
+        h('th', { class: 'num' }, '商品数量'),
+        h('th', null, '最近下单'),
+        h('th', null, '操作'),
+      ),
+    ),
+    h('tbody', null, body),
+  );
+  const count = maybeId('custCount');
+  if (count) count.textContent = `共 ${rows.length} 个客户${filtered ? '（已筛选）' : ''}`;
+}
+
+function showOrders(name: string): void {
+  if (ops.showCustomerOrders) ops.showCustomerOrders(name);
+  else psdShowPane('or');
+}
+
+export async function renameCustomer(c: Customer): Promise<void> {
+  const input = await psdPrompt('修改客户名称', '', c.name, '保存');
+  let plan = planRename(AppState.customers, AppState.sheets, c, input);
+  if (plan.kind === 'merge') {
+    const to = plan.to;
+    const ok = await psdConfirm(
+      '合并客户',
+      `已有客户「${to}」。改名后两个客户会合并为一个，单据都归到「${to}」名下。继续吗？`,
+      '合并',
+    );
+    if (!ok) return;
+    // The dialog let other events run; plan again on the lists as they are now.
+    plan = planRename(AppState.customers, AppState.sheets, c, input);
+  }
+  if (plan.kind === 'none') return;
+  try {
+    await dbBatch([
+      { store: 'sheets', put: plan.sheets },
+      { store: 'kv', put: [kvEntry('customers', plan.customers)] },
+    ]);
+  } catch {
+    toast(`改名失败：${WRITE_FAILED}`);
+    return;
+  }
+  AppState.customers = plan.customers;
+  AppState.sheets = applySheetChanges(AppState.sheets, plan.sheets, []);
+  if (plan.sheets.length) ops.sheetsChanged?.(plan.sheets);
+  render(...AFTER_NAME_CHANGE);
+  toast(plan.kind === 'merge' ? `已合并到「${plan.to}」` : '已改名');
+}
+
+export async function delCustomer(c: Customer): Promise<void> {
+  const n = sheetIdsOf(AppState.sheets, c.name).length;
+  let withSheets = false;
+  if (n > 0) {
+    const choice = await psdChoice(`删除客户：${c.name}`, `该客户有 ${n} 张历史单据，请选择删除方式：`, [
+      { key: 'keep', label: '仅删除客户（保留单据）' },
+      { key: 'all', label: '删除客户及其全部单据' },
+      { key: 'cancel', label: '取消' },
+    ]);
+    if (choice !== 'keep' && choice !== 'all') return;
+    withSheets = choice === 'all';
+  } else if (!(await psdConfirm('删除客户', `确定删除客户 ${c.name} 吗？`, '删除', true))) {
+    return;
+  }
+  // Taken after the dialog: a sheet saved for this name meanwhile goes with the others.
+  const gone = withSheets ? AppState.sheets.filter((s) => s.cust === c.name) : [];
+  const ids = gone.map((s) => s.id);
+  const me = findCustomer(AppState.customers, c);
+  const customers = AppState.customers.filter((x) => x !== me);
+  try {
+    await dbBatch([
+      { store: 'sheets', del: ids },
+      { store: 'kv', put: [kvEntry('customers', customers)] },
+    ]);
+  } catch {
+    toast(`删除失败：${WRITE_FAILED}`);
+    return;
+  }
+  AppState.customers = customers;
+  if (ids.length) {
+    AppState.sheets = applySheetChanges(AppState.sheets, [], ids);
+    if (editing.editSheetId && ids.includes(editing.editSheetId)) ops.psdExitEdit?.();
+    ops.sheetsChanged?.(gone);
+  }
+  render(...AFTER_NAME_CHANGE);
+  toast(`已删除客户 ${c.name}`);
+}
+
+/** Adding from this pane when the entry form has not supplied its own operation. */
+async function addCustomerHere(name: string): Promise<void> {
+  if (AppState.customers.some((c) => c.name === name)) return;
+  const customers = [...AppState.customers, { id: makeId(), name, createdAt: now() }];
+  try {
+    await kvSet('customers', customers);
+  } catch {
+    toast(`添加失败：${WRITE_FAILED}`);
+    return;
+  }
+  AppState.customers = customers;
+  toast(`已新增客户：${name}`);
+  render('renderCustList', 'renderRecentCust', 'renderCustomers');
+}
+
+function onNewCustomer(): void {
+  const field = maybeId<HTMLInputElement>('newCustName');
+  if (!field) return;
+  const name = field.value.trim();
+  if (!name) {
+    toast('请输入名称');
+    return;
+  }
+  if (ops.addCustomer) ops.addCustomer(name);
+  else void addCustomerHere(name);
+  field.value = '';
+}
+
+export function bindCustomerPane(): void {
+  maybeId('btnNewCust')?.addEventListener('click', onNewCustomer);
+  let pause: ReturnType<typeof setTimeout> | null = null;
+  maybeId('custSearch')?.addEventListener('input', () => {
+    if (pause) clearTimeout(pause);
+    pause = setTimeout(() => {
+      pause = null;
+      render('renderCustomers');
+    }, SEARCH_PAUSE_MS);
+  });
+  maybeId('custOverdueOnly')?.addEventListener('change', () => render('renderCustomers'));
+}
+
+registerRenderer('renderCustomers', drawWhenShown('pane-cu', 'renderCustomers', renderCustomers));
+addBinder(bindCustomerPane);

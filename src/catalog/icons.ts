@@ -1,0 +1,67 @@
+/** Small line icons for the table buttons and the empty-state figure. */
+import { svg } from '../core/dom.ts';
+
+/**
+ * Each icon is built once and cloned for every use: a table of a few hundred rows carries three
+ * icons a row, and cloning a finished node is far cheaper than building it attribute by attribute.
+ */
+function cached(build: () => SVGSVGElement): () => SVGSVGElement {
+  let master: SVGSVGElement | null = null;
+  return () => (master ??= build()).cloneNode(true) as SVGSVGElement;
+}
+
+const frame = (...children: SVGElement[]): SVGSVGElement =>
+  svg(
+    'svg',
+    {
+      viewBox: '0 0 24 24',
+      width: 16,
+      height: 16,
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 2,
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+      'aria-hidden': 'true',
+      focusable: 'false',
+    },
+    ...children,
+  );
+
+export const iconList = cached(() =>
+  frame(svg('path', { d: 'M8 6h13M8 12h13M8 18h13' }), svg('path', { d: 'M3 6h.01M3 12h.01M3 18h.01' })),
+);
+
+export const iconPencil = cached(() =>
+  frame(svg('path', { d: 'M12 20h9' }), svg('path', { d: 'M16.5 3.5a2.1 2.1 0 0 1 3 3L7 19l-4 1 1-4Z' })),
+);
+
+export const iconTrash = cached(() =>
+  frame(
+    svg('path', { d: 'M3 6h18' }),
+    svg('path', { d: 'M8 6V4h8v2' }),
+    svg('path', { d: 'M19 6l-1 14H6L5 6' }),
+    svg('path', { d: 'M10 11v6M14 11v6' }),
+  ),
+);
+
+/** A person with a question: nobody to show. */
+export function emptyFigure(): SVGSVGElement {
+  return svg(
+    'svg',
+    {
+      viewBox: '0 0 64 48',
+      width: 64,
+      height: 48,
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 2,
+      'aria-hidden': 'true',
+      class: 'empty-figure',
+    },
+    svg('circle', { cx: 24, cy: 16, r: 8 }),
+    svg('path', { d: 'M8 44c0-9 7-15 16-15s16 6 16 15' }),
+    svg('circle', { cx: 48, cy: 30, r: 9 }),
+    svg('path', { d: 'M54.5 36.5 60 42' }),
+  );
+}

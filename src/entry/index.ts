@@ -1,0 +1,32 @@
+/** The entry pane: registers its renderers, binds its controls and offers its operations. */
+import '../styles/entry.css';
+import { addBinder } from '../core/boot.ts';
+import { installOps } from '../core/ops.ts';
+import { registerRenderer } from '../core/registry.ts';
+import { byId } from '../core/dom.ts';
+import {
+  addCustomer,
+  bindForm,
+  fillProdSelect,
+  renderCells,
+  renderCustList,
+  renderQuickProds,
+  renderRecentCust,
+  updateSaveState,
+} from './form.ts';
+import { bindSave, editSheet, psdExitEdit, renderRecentSheets } from './save.ts';
+
+registerRenderer('renderCustList', renderCustList);
+registerRenderer('renderRecentCust', renderRecentCust);
+registerRenderer('fillMainProdSelect', () => fillProdSelect(byId<HTMLSelectElement>('addProd'), true));
+registerRenderer('renderQuickProds', renderQuickProds);
+registerRenderer('renderRecentSheets', renderRecentSheets);
+registerRenderer('renderCells', renderCells);
+registerRenderer('updateSaveState', updateSaveState);
+
+installOps({ editSheet, psdExitEdit, addCustomer });
+
+addBinder(() => {
+  bindForm();
+  bindSave();
+});

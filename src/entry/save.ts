@@ -1,0 +1,203 @@
+/**
+ * Saving the form as a new or an edited sheet, opening a sheet for editing, and the recent list.
+ * A save only reports success, and only resets the form, once the store holds the sheet: the
+ * in-memory list never runs ahead of what a reload would bring back.
+ */
+import { now } from '../core/clock.ts';
+import { today } from '../core/dates.ts';
+import { byId, h, maybeId, replaceChildren } from '../core/dom.ts';
+import { makeId } from '../core/ids.ts';
+import { psdIsMobile, psdShowPane } from '../core/nav.ts';
+import { ops } from '../core/ops.ts';
+import { render } from '../core/registry.ts';
+import { AppState, editing } from '../core/state.ts';
+import { dbPut } from '../core/store.ts';
+import { psdConfirm, toast } from '../core/ui.ts';
+import type { Sheet } from '../core/types.ts';
+import {
+  addCustomer,
+  formState,
+  formValues,
+  noteSheetAddedAtFront,
+  resetForm,
+  showEditMode,
+  updateSaveState,
+} from './form.ts';
+import {
+  countInvalid,
+  countOnDay,
+  draftFromSheet,
+  savedItems,
+  sheetTotal,
+  similarCustomer,
+} from './logic.ts';
+
+export const SAVE_FAILED_TEXT = '保存失败：本机数据库没能写入，这张单还没有保存，请再试一次';
+
+/** What a save redraws after a new sheet: the form's parts and every pane that lists sheets. */
+const AFTER_NEW = [
+  'renderCells',
+  'updateSaveState',
+  'renderQuickProds',
+  'renderRecentSheets',
+  'renderStats',
+  'renderOrders',
+] as const;
+
+export async function saveSheet(): Promise<void> {
+  if (formState.saving) return;
+  const c = formValues().cust;
+  if (!c) return toast('请先填写客户名称');
+  if (AppState.items.length === 0) return toast('请至少添加一个商品');
+  const v = countInvalid(AppState.items);
+  if (v > 0) return toast(`还有 ${v} 个商品数量没填`);
+  const s = similarCustomer(c, AppState.customers);
+  if (s) {
+    const go = await psdConfirm(
+      '客户名相似',
+      `你填的客户是「${c}」，系统里有相似的「${s}」。继续按你填的保存吗？`,
+      '继续保存',
+    );
+    if (!go) return;
+    // Another save may have started while the question was open.
+    if (formState.saving) return;
+  }
+  // The lines, date and note are read now, after the question: the user may have changed them.
+  const { date, note } = formValues();
+  const items = savedItems(AppState.items);
+  formState.saving = true;
+  updateSaveState();
+  try {
+    if (editing.editSheetId !== null) await saveEdited(editing.editSheetId, c, date, note, items);
+    else await saveNew(c, date, note, items);
+  } finally {
+    formState.saving = false;
+    updateSaveState();
+  }
+}
+
+async function saveEdited(
+  id: string,
+  c: string,
+  date: string,
+  note: string,
+  items: [string, number][],
+): Promise<void> {
+  const sheet = AppState.sheets.find((x) => x.id === id);
+  if (sheet) {
+    // Changed in a copy first: when the write fails, memory still matches the store.
+    const next: Sheet = { ...sheet, cust: c, date: date || today(), items, note, updatedAt: now() };
+    try {
+      await dbPut('sheets', next);
+    } catch {
+      toast(SAVE_FAILED_TEXT, 5000);
+      return;
+    }
+    Object.assign(sheet, next);
+    toast(`已保存修改：${c}（${items.length} 个商品）`);
+    ops.sheetsChanged?.([sheet]);
+  }
+  psdExitEdit();
+  render('renderRecentSheets', 'renderStats', 'renderCustomers', 'renderOrders');
+}
+
+async function saveNew(c: string, date: string, note: string, items: [string, number][]): Promise<void> {
+  const sheet: Sheet = { id: makeId(), date: date || today(), cust: c, items, note, createdAt: now() };
+  try {
+    await dbPut('sheets', sheet);
+  } catch {
+    toast(SAVE_FAILED_TEXT, 5000);
+    return;
+  }
+  AppState.sheets.unshift(sheet);
+  noteSheetAddedAtFront(sheet);
+  if (!AppState.customers.some((x) => x.name === c)) addCustomer(c, true);
+  toast(`已保存：${c}（${items.length} 个商品）`);
+  resetForm();
+  ops.sheetsChanged?.([sheet]);
+  render(...AFTER_NEW);
+}
+
+export function editSheet(id: string): void {
+  const sheet = AppState.sheets.find((x) => x.id === id);
+  if (!sheet) return;
+  editing.editSheetId = id;
+  byId<HTMLInputElement>('custInput').value = sheet.cust ?? '';
+  byId<HTMLInputElement>('sheetDate').value = sheet.date ?? '';
+  byId<HTMLInputElement>('sheetNote').value = sheet.note ?? '';
+  AppState.items = draftFromSheet(sheet);
+  render('renderCells', 'updateSaveState', 'renderQuickProds');
+  const n = sheet.items?.length ?? 0;
+  showEditMode(`正在修改历史订单：${sheet.date} · ${sheet.cust}（${n} 个商品）`);
+  psdShowPane('in');
+  globalThis.scrollTo?.({ top: 0, behavior: 'smooth' });
+  toast('已载入历史订单，修改后点「保存这张单」');
+}
+
+export function psdExitEdit(): void {
+  editing.editSheetId = null;
+  showEditMode(null);
+  resetForm();
+  render('renderCells', 'updateSaveState', 'renderQuickProds');
+}
+
+function iconButton(label: string, hint: string, cls: string, onClick: () => void): HTMLButtonElement {
+  return h(
+    'button',
+    { type: 'button', class: `btn btn-sm icon ${cls}`, title: hint, 'aria-label': hint, onclick: onClick },
+    label,
+  );
+}
+
+export function renderRecentSheets(): void {
+  const tbl = maybeId<HTMLTableElement>('tblRecent');
+  if (tbl) {
+    const rows = AppState.sheets.slice(0, psdIsMobile() ? 18 : 50);
+    replaceChildren(
+      tbl,
+      h(
+        'thead',
+        null,
+        h(
+          'tr',
+          null,
+          h('th', null, '日期'),
+          h('th', null, '客户'),
+          h('th', { class: 'num' }, '商品数'),
+          h('th', { class: 'num' }, '总数量'),
+          h('th'),
+        ),
+      ),
+      h(
+        'tbody',
+        null,
+        rows.map((s) =>
+          h(
+            'tr',
+            { 'data-id': s.id },
+            h('td', null, s.date),
+            h('td', null, s.cust),
+            h('td', { class: 'num' }, s.items?.length ?? 0),
+            h('td', { class: 'num' }, sheetTotal(s)),
+            h(
+              'td',
+              { class: 'act' },
+              iconButton('✎', '编辑', 'btn-plain', () => editSheet(s.id)),
+              iconButton('✕', '删除', 'btn-danger-plain', () => void ops.delSheet?.(s.id)),
+            ),
+          ),
+        ),
+      ),
+    );
+  }
+  const pill = maybeId('donePill');
+  if (pill) pill.textContent = `今日已录 ${countOnDay(AppState.sheets, today())} 单`;
+}
+
+export function bindSave(): void {
+  byId('btnSave').addEventListener('click', () => void saveSheet());
+  byId('btnCancelEdit').addEventListener('click', () => {
+    psdExitEdit();
+    toast('已取消修改');
+  });
+}
