@@ -44,10 +44,22 @@ async function main(): Promise<void> {
       await seedBench(page, benchData(n));
       const starts: number[] = [];
       const floors: number[] = [];
+      const parts: Record<string, number[]> = { before: [], read: [], sort: [], render: [] };
       for (let i = 0; i < RUNS; i++) {
         // A new page each run: nothing of the previous start stays in memory.
         const p = await context.newPage();
         starts.push(await openBenchApp(p, { fixedToday: false }));
+        // A string, so the bundler's helpers for named functions do not end up inside the page.
+        const m = (await p.evaluate(`(() => {
+          const at = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
+          return {
+            before: at('kelvaro:load-start'),
+            read: at('kelvaro:sheets-read') - at('kelvaro:load-start'),
+            sort: at('kelvaro:render-start') - at('kelvaro:sheets-read'),
+            render: globalThis.__kelvaroBootDone - at('kelvaro:render-start'),
+          };
+        })()`)) as Record<string, number>;
+        for (const [k, v] of Object.entries(m)) parts[k]?.push(v);
         floors.push(await floorOnPage(p));
         await p.close();
       }
@@ -57,6 +69,10 @@ async function main(): Promise<void> {
       const ratio = s / f;
       console.log(
         `${String(n).padStart(7)}  ${ms(s).padStart(11)}  ${ms(f).padStart(15)}   ${ratio.toFixed(2)}×`,
+      );
+      console.log(
+        `         (until the load: ${ms(median(parts.before ?? []))}, store reads: ${ms(median(parts.read ?? []))}, ` +
+          `sort: ${ms(median(parts.sort ?? []))}, first full redraw: ${ms(median(parts.render ?? []))})`,
       );
       if (n >= 100_000 && ratio > BAR) failed = true;
     }

@@ -17,7 +17,12 @@ const sheet = (id: string, cust: string, hoursAgo: number, date = '2026-03-15') 
 });
 
 // The report pane's whole text: whatever it shows, a sheet leaving and coming back must show in it.
-const reportText = (page: Page) => page.locator('#pane-st').evaluate((el) => el.textContent);
+async function reportText(page: Page, phone: boolean): Promise<string | null> {
+  if (phone) await page.locator('#mobileNav [data-mg="or"]').click();
+  else await page.getByRole('tab', { name: '统计报表' }).click();
+  await expect(page.locator('#pane-st')).toBeVisible();
+  return page.locator('#pane-st').evaluate((el) => el.textContent);
+}
 const recentCustomers = (page: Page) => page.locator('#tblRecent tbody tr td:nth-child(2)').allTextContents();
 
 async function showDataPane(page: Page, phone: boolean) {
@@ -46,7 +51,8 @@ for (const [layout, viewport] of [
     await openApp(page, { now: NOW });
     await expect(page.locator('#donePill')).toHaveText('今日已录 3 单');
     expect(await recentCustomers(page)).toEqual(['丙店', '乙店', '甲店']);
-    const reportBefore = await reportText(page);
+    const reportBefore = await reportText(page, phone);
+    await showEntryPane(page, phone);
 
     await page.locator('#tblRecent tbody tr').nth(1).getByRole('button', { name: '删除' }).click();
     const dialog = page.getByRole('dialog');
@@ -57,7 +63,7 @@ for (const [layout, viewport] of [
     expect(await recentCustomers(page)).toEqual(['丙店', '甲店']);
     // It no longer counts among today's sheets.
     await expect(page.locator('#donePill')).toHaveText('今日已录 2 单');
-    expect(await reportText(page)).not.toBe(reportBefore);
+    expect(await reportText(page, phone)).not.toBe(reportBefore);
     expect((await readStore<{ id: string }>(page, 'sheets')).map((s) => s.id).sort()).toEqual(['s1', 's3']);
     expect((await readKv<{ data: { id: string } }[]>(page, 'trash'))!.map((e) => e.data.id)).toEqual(['s2']);
 
@@ -69,10 +75,10 @@ for (const [layout, viewport] of [
     await expect(page.locator('#trashCount')).toHaveText('（空）');
     await expect(page.locator('#trashList')).toHaveText('回收站是空的');
 
+    expect(await reportText(page, phone)).toBe(reportBefore);
     await showEntryPane(page, phone);
     expect(await recentCustomers(page)).toEqual(['丙店', '乙店', '甲店']);
     await expect(page.locator('#donePill')).toHaveText('今日已录 3 单');
-    expect(await reportText(page)).toBe(reportBefore);
     expect(await readStore(page, 'sheets')).toHaveLength(3);
     expect(await readKv(page, 'trash')).toEqual([]);
   });

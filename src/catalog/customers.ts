@@ -31,7 +31,7 @@ import {
 } from './customer-rules.ts';
 import type { CustomerRow } from './customer-rules.ts';
 import { emptyFigure, iconList, iconPencil, iconTrash } from './icons.ts';
-import { drawWhenShown } from './when-shown.ts';
+import { drawWhenShown } from '../core/when-shown.ts';
 
 export const SEARCH_PAUSE_MS = 160;
 

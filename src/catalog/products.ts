@@ -17,7 +17,7 @@ import { dbBatch, kvEntry, kvSet } from '../core/store.ts';
 import type { Product } from '../core/types.ts';
 import { closeModal, modal, psdChoice, psdConfirm, toast } from '../core/ui.ts';
 import { applySheetChanges } from './customer-rules.ts';
-import { drawWhenShown } from './when-shown.ts';
+import { drawWhenShown } from '../core/when-shown.ts';
 import {
   newCustomProduct,
   planProductPurge,

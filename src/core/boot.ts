@@ -45,6 +45,7 @@ export function boot(): Promise<void> {
     bind();
     bindPhoneListeners();
     await loadState();
+    performance.mark('kelvaro:render-start');
     renderAll();
     markBootDone();
     // Not awaited: start-up relies on nothing the hand-over returns.

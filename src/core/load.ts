@@ -23,6 +23,7 @@ export async function loadState(): Promise<boolean> {
   AppState.trash = [];
   AppState.sheets = [];
   try {
+    performance.mark('kelvaro:load-start');
     await openDB();
     // All reads are issued at once so the large sheet read overlaps the small ones; their results
     // are still taken in order, so a failure keeps exactly the steps before it.
@@ -46,7 +47,10 @@ export async function loadState(): Promise<boolean> {
     AppState.customers = asList<Customer>(await reads.customers);
     AppState.settings = asRecord(await reads.settings);
     AppState.trash = asList<TrashEntry>(await reads.trash);
-    AppState.sheets = sortSheetsNewestFirst(await reads.sheets);
+    const sheets = await reads.sheets;
+    // Benchmarks read these marks to split start-up into its parts.
+    performance.mark('kelvaro:sheets-read');
+    AppState.sheets = sortSheetsNewestFirst(sheets);
     await saved;
     return true;
   } catch {

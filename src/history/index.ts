@@ -3,8 +3,9 @@ import '../styles/history.css';
 import { addBinder } from '../core/boot.ts';
 import { installOps } from '../core/ops.ts';
 import { registerRenderer } from '../core/registry.ts';
+import { drawWhenShown } from '../core/when-shown.ts';
 import { bindOrders, renderOrders, showCustomerOrders } from './pane.ts';
 
-registerRenderer('renderOrders', renderOrders);
+registerRenderer('renderOrders', drawWhenShown('pane-or', 'renderOrders', renderOrders));
 installOps({ showCustomerOrders });
 addBinder(bindOrders);

@@ -6,6 +6,7 @@ import { addAnchorKindHook, addBinder } from '../core/boot.ts';
 import { today } from '../core/dates.ts';
 import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { registerRenderer, render } from '../core/registry.ts';
+import { drawWhenShown } from '../core/when-shown.ts';
 import { AppState } from '../core/state.ts';
 import type { Period, Sheet } from '../core/types.ts';
 import { renderChartFrom } from './chart.ts';
@@ -190,6 +191,6 @@ function bindReports(): void {
   maybeId('btnXls')?.addEventListener('click', exportXls);
 }
 
-registerRenderer('renderStats', renderStats);
+registerRenderer('renderStats', drawWhenShown('pane-st', 'renderStats', renderStats));
 addBinder(bindReports);
 addAnchorKindHook(psdSyncAnchorType);

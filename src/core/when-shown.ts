@@ -1,9 +1,9 @@
-import { render } from '../core/registry.ts';
-import type { RendererName } from '../core/registry.ts';
+import { render } from './registry.ts';
+import type { RendererName } from './registry.ts';
 
 /**
  * Wraps a pane's drawing so that it is skipped while the pane is hidden and done as soon as the
- * pane shows again. These tables read every sheet of the history; the redraws after a save or a
+ * pane shows again. Most panes read every sheet of the history; the redraws after a save or a
  * sync should not pay for panes nobody is looking at. Showing the pane goes through `render`, so
  * listeners of the redraw hear about it as they would about any other.
  */

@@ -1,5 +1,5 @@
 import { expect, it, vi } from 'vitest';
-import { registerRenderer, render } from '../core/registry.ts';
+import { registerRenderer, render } from './registry.ts';
 import { drawWhenShown } from './when-shown.ts';
 
 it('skips drawing while the pane is hidden and draws once when it shows', async () => {
