@@ -182,8 +182,12 @@ for (const size of [
       await pick(page, 'segPeriod', '年报');
       await expect(page.locator('#anchor')).toHaveAttribute('type', 'number');
       await expect(page.locator('#anchor')).toHaveValue('2026');
-      await page.locator('#anchor').fill('2024');
-      await expect(page.locator('#anchor')).toHaveValue('2024');
+      // Typing into a number field under heavy load has been seen to keep the old digits; the
+      // field's content is checked before the change is sent, and typed again if needed.
+      await expect(async () => {
+        await page.locator('#anchor').fill('2024');
+        await expect(page.locator('#anchor')).toHaveValue('2024', { timeout: 1000 });
+      }).toPass();
       await page.locator('#anchor').dispatchEvent('change');
       await expect(page.locator('#kpis .chip').nth(1)).toHaveText('订单 1 单');
       // User text stays text, in the table and in the chart's tooltips.
