@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { generate } from './generate.ts';
+import { writeRecordsInPage } from '../e2e/helpers.ts';
 import type { Customer, Sheet } from '../src/core/types.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -105,34 +106,7 @@ export async function seedBench(page: Page, data: { customers: Customer[]; sheet
   for (let i = 0; i === 0 || i < data.sheets.length; i += chunk) {
     const part = data.sheets.slice(i, i + chunk);
     const kv = i === 0 ? { customers: data.customers } : {};
-    await page.evaluate(
-      async ({ part, kv }) => {
-        const db: IDBDatabase = await new Promise((resolve, reject) => {
-          const req = indexedDB.open('psdDB', 1);
-          req.onupgradeneeded = () => {
-            for (const [s, k] of [
-              ['kv', 'k'],
-              ['sheets', 'id'],
-              ['images', 'id'],
-              ['samples', 'id'],
-            ] as const) {
-              if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s, { keyPath: k });
-            }
-          };
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(['kv', 'sheets'], 'readwrite');
-          for (const s of part) tx.objectStore('sheets').put(s);
-          for (const [k, v] of Object.entries(kv)) tx.objectStore('kv').put({ k, v });
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-        db.close();
-      },
-      { part, kv },
-    );
+    await page.evaluate(writeRecordsInPage, { data: { sheets: part, kv }, dbName: 'psdDB' });
   }
   await page.unroute('**/__bench');
 }

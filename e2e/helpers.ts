@@ -12,6 +12,42 @@ export interface SeedData {
 }
 
 /**
+ * Runs inside the page: opens (creating when needed) the app's database and writes the records in
+ * one transaction. Shared with the benchmarks, which seed their history the same way.
+ */
+export const writeRecordsInPage = async ({
+  data,
+  dbName,
+}: {
+  data: SeedData;
+  dbName: string;
+}): Promise<void> => {
+  const db: IDBDatabase = await new Promise((resolve, reject) => {
+    const req = indexedDB.open(dbName, 1);
+    req.onupgradeneeded = () => {
+      for (const [s, k] of [
+        ['kv', 'k'],
+        ['sheets', 'id'],
+        ['images', 'id'],
+        ['samples', 'id'],
+      ] as const) {
+        if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s, { keyPath: k });
+      }
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(['kv', 'sheets'], 'readwrite');
+    for (const s of data.sheets ?? []) tx.objectStore('sheets').put(s);
+    for (const [k, v] of Object.entries(data.kv ?? {})) tx.objectStore('kv').put({ k, v });
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+};
+
+/**
  * Writes records straight into the app's database before the app first opens it, so a test can
  * start from a known history. Runs on a blank page of the app's origin.
  */
@@ -20,34 +56,7 @@ export async function seedDatabase(page: Page, data: SeedData, dbName = 'psdDB')
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
   );
   await page.goto('/__seed');
-  await page.evaluate(
-    async ({ data, dbName }) => {
-      const db: IDBDatabase = await new Promise((resolve, reject) => {
-        const req = indexedDB.open(dbName, 1);
-        req.onupgradeneeded = () => {
-          for (const [s, k] of [
-            ['kv', 'k'],
-            ['sheets', 'id'],
-            ['images', 'id'],
-            ['samples', 'id'],
-          ] as const) {
-            if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s, { keyPath: k });
-          }
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(['kv', 'sheets'], 'readwrite');
-        for (const s of data.sheets ?? []) tx.objectStore('sheets').put(s);
-        for (const [k, v] of Object.entries(data.kv ?? {})) tx.objectStore('kv').put({ k, v });
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { data, dbName },
-  );
+  await page.evaluate(writeRecordsInPage, { data, dbName });
   await page.unroute('**/__seed');
 }
 
