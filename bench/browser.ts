@@ -8,13 +8,13 @@ import type { Browser, Page } from '@playwright/test';
 import { spawn, execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { generate } from './generate.ts';
 import { writeRecordsInPage } from '../e2e/helpers.ts';
 import type { Customer, Sheet } from '../src/core/types.ts';
+import { freePort } from '../scripts/free-port.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -22,17 +22,6 @@ export interface BenchApp {
   baseURL: string;
   browser: Browser;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
 }
 
 async function waitForHttp(url: string, child: ChildProcess): Promise<void> {

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { generate } from './generate.ts';
+import { freePort } from '../scripts/free-port.ts';
 
 /** Shared by the service benchmarks: a document of a given size, HTTP helpers, a service child process. */
 
@@ -22,17 +22,6 @@ export function documentOf(bytes: number): Record<string, unknown> {
     text = JSON.stringify(doc);
   }
   return doc;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
 }
 
 export interface Envelope {
