@@ -56,8 +56,9 @@ const realMachine: Machine = {
   log: (line) => console.error(line),
 };
 
-const list = (needs: readonly SystemNeed[]) => needs.map((n) => n.pkg).join(' ');
+const list = (needs: readonly SystemNeed[]) => needs.map((n) => n.pkg).join(' and ');
 const users = (needs: readonly SystemNeed[]) => [...new Set(needs.map((n) => n.usedBy))].join(' and ');
+const sentence = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** Makes sure every need is present; returns false (after saying why) when the tests cannot run. */
 export function ensureSystemPackages(needs: readonly SystemNeed[], machine: Machine = realMachine): boolean {
@@ -69,7 +70,7 @@ export function ensureSystemPackages(needs: readonly SystemNeed[], machine: Mach
   if (step.action === 'go') return true;
   if (step.action === 'stop') {
     machine.log(
-      `\n${users(missing)} need Debian's ${list(missing)}, which this machine lacks. Install with:\n\n` +
+      `\n${sentence(users(missing))} need Debian's ${list(missing)}, which this machine lacks. Install with:\n\n` +
         `    ${step.command}\n`,
     );
     return false;
@@ -86,7 +87,7 @@ export function ensureSystemPackages(needs: readonly SystemNeed[], machine: Mach
   const still = missing.filter((n) => !n.present());
   if (install.status !== 0 || still.length > 0) {
     const tail = `${update.output}${install.output}`.trimEnd().split('\n').slice(-30).join('\n');
-    machine.log(`${tail}\n\nInstalling ${list(missing)} failed; ${users(missing)} cannot run.`);
+    machine.log(`${tail}\n\nInstalling ${list(missing)} failed, so ${users(missing)} cannot run.`);
     return false;
   }
   return true;
