@@ -45,7 +45,7 @@ describe('request log', () => {
     ]);
     for (const line of requests) {
       expect(line.ms).toEqual(expect.any(Number));
-      expect(line.time).toEqual(expect.any(Number));
+      expect(line.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(line).not.toHaveProperty('url');
       expect(line).not.toHaveProperty('req');
     }

@@ -19,6 +19,8 @@ export function loggerOptions(
       paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', 'password'],
       censor: '[redacted]',
     },
+    // Readable without a converter, and sortable as text.
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
     ...(stream ? { stream } : {}),
   };
 }
