@@ -39,11 +39,11 @@ try {
   await store.close();
   die(`Cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
 }
-console.log(`Kelvaro runs at http://${config.host}:${config.port}`);
-app.log.info(
-  { version: SERVICE_VERSION, store: store.kind, host: config.host, port: config.port },
-  'service started',
-);
+// PORT=0 lets the system choose; the line names the port actually taken.
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+console.log(`Kelvaro runs at http://${config.host}:${port}`);
+app.log.info({ version: SERVICE_VERSION, store: store.kind, host: config.host, port }, 'service started');
 
 let closing = false;
 for (const sig of ['SIGTERM', 'SIGINT'] as const) {
