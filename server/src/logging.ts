@@ -19,6 +19,11 @@ export function loggerOptions(
       paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', 'password'],
       censor: '[redacted]',
     },
+    serializers: {
+      // For Fastify's own rare lines that name a request (a failed write of headers): no query,
+      // no headers.
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+    },
     // Readable without a converter, and sortable as text.
     timestamp: () => `,"time":"${new Date().toISOString()}"`,
     ...(stream ? { stream } : {}),
