@@ -1,15 +1,14 @@
 import { findChromium } from './chromium.ts';
+import { CHROMIUM, ensureSystemPackages } from './system-packages.ts';
 
 // The browser tests never skip quietly: without a browser they fail and say how to get one.
+if (!ensureSystemPackages([CHROMIUM])) process.exit(1);
 const found = findChromium();
 if (!found) {
-  const hint = process.env.CHROMIUM_PATH
-    ? `CHROMIUM_PATH points to ${process.env.CHROMIUM_PATH}, which does not exist.`
-    : 'No chromium on PATH.';
+  // Only a CHROMIUM_PATH that leads nowhere gets here: the package check accepts the setting as given.
   console.error(
-    `\nBrowser tests need Debian's Chromium. ${hint}\n` +
-      'Install it with:  sudo apt-get install -y chromium\n' +
-      'or set CHROMIUM_PATH to a Chromium executable.\n',
+    `\nCHROMIUM_PATH points to ${process.env.CHROMIUM_PATH}, which does not exist.\n` +
+      'Set it to a Chromium executable, or unset it to use the chromium on PATH.\n',
   );
   process.exit(1);
 }

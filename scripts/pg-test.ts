@@ -1,17 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { findPostgresBin, startCluster } from './pg-cluster.ts';
+import { POSTGRESQL, ensureSystemPackages } from './system-packages.ts';
 
-// Runs the service suite against a throwaway PostgreSQL. CI installs the binaries, so their absence
-// there is a failure; on a developer machine it is only a loud notice.
+// Runs the service suite against a throwaway PostgreSQL; the suite is part of every test run, so
+// missing binaries are installed (as root) or named, never skipped.
+if (!ensureSystemPackages([POSTGRESQL])) process.exit(1);
 const bin = findPostgresBin();
-if (!bin) {
-  const line = '*'.repeat(72);
-  console.error(
-    `${line}\n* PostgreSQL binaries not found under /usr/lib/postgresql: the service suite did NOT run\n` +
-      `* against PostgreSQL. Install them with: sudo apt-get install -y postgresql\n${line}`,
-  );
-  process.exit(process.env.CI === 'true' ? 1 : 0);
-}
+if (!bin) throw new Error('PostgreSQL binaries not found under /usr/lib/postgresql');
 
 const cluster = await startCluster(bin);
 const stop = () => cluster.stop();

@@ -4,7 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import type { Limits, Services } from './context.ts';
 import { DEFAULT_LIMITS } from './context.ts';
-import { ApiError, Code, Msg, envelopeSchema, fail, httpStatus, ok } from './envelope.ts';
+import { ApiError, Code, Msg, fail, httpStatus } from './envelope.ts';
 import type { CodeValue } from './envelope.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import { FailureLimiter, RateLimiter } from './auth/throttle.ts';
@@ -13,6 +13,8 @@ import { BusyError } from './semaphore.ts';
 import type { Store } from './store/store.ts';
 import { accountRoutes } from './routes/account.ts';
 import { dataRoutes } from './routes/data.ts';
+import { healthRoutes } from './routes/health.ts';
+import { RequestLog } from './logging.ts';
 import { CONTENT_SECURITY_POLICY, hasBuild, isAppRoute, siteRoutes } from './routes/site.ts';
 
 export interface AppOptions {
@@ -29,28 +31,6 @@ export interface AppOptions {
 }
 
 const CLEANUP_EVERY_MS = 60 * 60 * 1000;
-
-/**
- * Log settings: request lines carry method, path and address only. Headers and bodies never reach
- * the log (tokens travel in the Authorization header, passwords in the account routes' bodies), and
- * the redaction catches them should a later serializer add them.
- */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  return {
-    level,
-    redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', 'password'],
-      censor: '[redacted]',
-    },
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: req.url,
-        remoteAddress: req.ip,
-      }),
-    },
-  };
-}
 
 /** A number of proxy hops becomes "trust the nearest n"; the other forms pass unchanged. */
 function proxyTrust(
@@ -84,6 +64,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new RequestLog(),
     bodyLimit: limits.authBodyBytes,
     trustProxy: proxyTrust(options.trustProxy ?? false),
     // Types are checked, not converted: "123456" must not pass as a number, nor 7 as a password.
@@ -149,11 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.get(
-        '/health',
-        { schema: { response: { 200: envelopeSchema({ type: 'object', properties: {} }) } } },
-        async () => ok({}),
-      );
+      await api.register(async (scope) => healthRoutes(scope, services.store));
       await api.register(async (scope) => accountRoutes(scope, services));
       await api.register(async (scope) => dataRoutes(scope, services));
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, storeLabel } from './config.ts';
 
 describe('loadConfig', () => {
   it('defaults to loopback, port 8080 and ./data with SQLite', () => {
@@ -58,5 +58,13 @@ describe('loadConfig', () => {
     expect(message).toContain('CORS_ORIGINS');
     expect(message).not.toContain('hunter2');
     expect(() => loadConfig({ PORT: '70000' })).toThrow(/PORT/);
+  });
+});
+
+describe('storeLabel', () => {
+  it('names the SQLite file, and PostgreSQL without its URL', () => {
+    expect(storeLabel(loadConfig({ DATA_DIR: '/srv/k' }))).toBe('SQLite /srv/k/kelvaro.sqlite');
+    const pg = storeLabel(loadConfig({ DATABASE_URL: 'postgres://kelvaro:s3cret@db.example.com/kelvaro' }));
+    expect(pg).toBe('PostgreSQL (DATABASE_URL)');
   });
 });

@@ -89,3 +89,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel,
   };
 }
+
+/**
+ * How the start-up lines name the store: the SQLite file, or PostgreSQL without its URL, which may
+ * hold a password.
+ */
+export function storeLabel(config: Pick<Config, 'databaseUrl' | 'sqliteFile'>): string {
+  return config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${config.sqliteFile}`;
+}

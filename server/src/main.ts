@@ -1,6 +1,8 @@
 import { join } from 'node:path';
-import { buildApp, loggerOptions } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { buildApp } from './app.ts';
+import { loggerOptions } from './logging.ts';
+import { ConfigError, loadConfig, storeLabel } from './config.ts';
+import { SERVICE_VERSION } from './routes/health.ts';
 import { openStore } from './store/open.ts';
 
 // One process serves the built app and /api; settings come from the environment.
@@ -19,11 +21,9 @@ try {
 }
 
 const store = await openStore(config).catch((err: unknown) =>
-  // The database URL may hold a password: the message names the store, not the URL.
-  die(
-    `Cannot open the ${config.databaseUrl ? 'PostgreSQL database (DATABASE_URL)' : `SQLite file ${config.sqliteFile}`}: ${(err as Error).message}`,
-  ),
+  die(`Cannot open the store, ${storeLabel(config)}: ${(err as Error).message}`),
 );
+console.log(`Kelvaro ${SERVICE_VERSION} opened its store: ${storeLabel(config)}`);
 
 const app = await buildApp({
   store,
@@ -39,13 +39,18 @@ try {
   await store.close();
   die(`Cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
 }
-console.log(`Kelvaro runs at http://${config.host}:${config.port}`);
+// PORT=0 lets the system choose; the line names the port actually taken.
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+console.log(`Kelvaro runs at http://${config.host}:${port}`);
+app.log.info({ version: SERVICE_VERSION, store: store.kind, host: config.host, port }, 'service started');
 
 let closing = false;
 for (const sig of ['SIGTERM', 'SIGINT'] as const) {
   process.on(sig, () => {
     if (closing) return;
     closing = true;
+    app.log.info({ signal: sig }, 'service stopping');
     // Requests in flight finish and their writes commit before the store closes; a stuck
     // connection does not hold the shutdown for ever.
     setTimeout(() => process.exit(1), 10_000).unref();
@@ -53,8 +58,14 @@ for (const sig of ['SIGTERM', 'SIGINT'] as const) {
       .close()
       .then(() => store.close())
       .then(
-        () => process.exit(0),
-        () => process.exit(1),
+        () => {
+          app.log.info('service stopped');
+          process.exit(0);
+        },
+        (err: unknown) => {
+          app.log.error({ err }, 'service stopped with an error');
+          process.exit(1);
+        },
       );
   });
 }

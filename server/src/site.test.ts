@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from './test-support.ts';
 import { testApp } from './test-support.ts';
-import { loggerOptions } from './app.ts';
+import { loggerOptions } from './logging.ts';
 
 let t: TestApp;
 let dist: string;

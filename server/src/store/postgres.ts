@@ -159,6 +159,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       if (row) return { ok: true, version: Number(row.version) };
       return { ok: false, version: (await store.document(userId)).version };
     },
+    kind: 'postgres',
+    async ping() {
+      await pool.query('SELECT count(*) FROM schema_migrations');
+    },
     async close() {
       await pool.end();
     },

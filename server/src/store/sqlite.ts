@@ -129,6 +129,11 @@ export function openSqlite(file: string): Store {
       if (row) return { ok: true, version: row.version };
       return { ok: false, version: q.doc.get(userId)?.version ?? 0 };
     },
+    kind: 'sqlite',
+    ping: async () => {
+      // Reads the file's schema, not a constant: a closed or unreadable store fails here.
+      db.prepare('SELECT count(*) FROM schema_migrations').get();
+    },
     close: async () => {
       if (db.open) db.close();
     },

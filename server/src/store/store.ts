@@ -58,5 +58,9 @@ export interface Store {
    */
   putDocument(userId: number, expected: number, data: string, now: number): Promise<PutResult>;
 
+  /** Which database keeps the data, for the health answer and the start-up line. */
+  readonly kind: 'sqlite' | 'postgres';
+  /** One real query; rejects while the database cannot answer. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
