@@ -33,6 +33,8 @@ export const Msg = {
   badCredentials: '账号或密码错误',
   nameTaken: '该账号名已被使用',
   wrongOldPassword: '原密码错误',
+  /** Account deletion: the password given to confirm it is wrong (same code as a wrong old password). */
+  wrongPassword: '密码错误',
   /** Lockout texts go through retryText, which adds how long to wait. */
   tooManyAttempts: '尝试次数过多',
   registerTooOften: '注册过于频繁',

@@ -220,5 +220,28 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
         return ok({ token });
       },
     );
+
+    authed.post<{ Body: { password: string } }>(
+      '/delete-account',
+      {
+        bodyLimit: limits.authBodyBytes,
+        schema: {
+          body: body(['password'], { password: text }),
+          response: { 200: envelopeSchema({ type: 'object', properties: {} }) },
+        },
+      },
+      async (request) => {
+        const { user } = sessionOf(request);
+        const accountKey = `u${user.id}`;
+        // A stolen token must not become a way to guess the password: same counters as sign-in.
+        checkLockout(accountKey, request.ip, services.now());
+        if (!(await hasher.verify(request.body.password, user.passHash))) {
+          countFailure(accountKey, request.ip, services.now());
+          throw new ApiError(Code.wrongOldPassword, Msg.wrongPassword);
+        }
+        await store.deleteAccount(user.id);
+        return ok({});
+      },
+    );
   });
 }

@@ -120,6 +120,15 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         );
       });
     },
+    async deleteAccount(id) {
+      // Tokens first, then the document: the same order as a document write takes its locks, so the
+      // two never wait on each other in a circle.
+      await inTransaction(async (c) => {
+        await c.query('DELETE FROM tokens WHERE user_id = $1', [id]);
+        await c.query('DELETE FROM documents WHERE user_id = $1', [id]);
+        await c.query('DELETE FROM users WHERE id = $1', [id]);
+      });
+    },
     async addToken(hash, t) {
       await pool.query(
         'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES ($1, $2, $3, $4, $5)',

@@ -43,6 +43,8 @@ export interface Store {
   setAgreement(id: number, version: number): Promise<void>;
   /** Sets the hash, drops every token of the account and stores `token` in one transaction. */
   changePassword(id: number, passHash: string, tokenHash: string, token: TokenRow): Promise<void>;
+  /** Removes the account with every token and its document in one transaction. */
+  deleteAccount(id: number): Promise<void>;
 
   addToken(tokenHash: string, token: TokenRow): Promise<void>;
   token(tokenHash: string): Promise<TokenRow | null>;
