@@ -95,6 +95,15 @@ export function openSqlite(file: string): Store {
     q.addToken.run(tokenHash, t.userId, t.deviceId, t.createdAt, t.lastUsedAt);
   });
 
+  const putDocument = db.transaction(
+    (userId: number, tokenHash: string, expected: number, data: string, now: number): PutResult => {
+      if (q.token.get(tokenHash)?.user_id !== userId) return { ok: false, revoked: true };
+      const row = q.cas.get(data, now, userId, expected);
+      if (row) return { ok: true, version: row.version };
+      return { ok: false, version: q.doc.get(userId)?.version ?? 0 };
+    },
+  );
+
   // Tokens go first: a request holding one then finds no account to act for.
   const deleteAccount = db.transaction((id: number) => {
     q.dropTokens.run(id);
@@ -133,12 +142,8 @@ export function openSqlite(file: string): Store {
     },
     deleteIdleTokens: async (before) => q.deleteIdle.run(before).changes,
     document: async (userId): Promise<StoredDocument> => q.doc.get(userId) ?? { version: 0, data: null },
-    putDocument: async (userId, expected, data, now): Promise<PutResult> => {
-      // One statement is one transaction: the version test and the write cannot be separated.
-      const row = q.cas.get(data, now, userId, expected);
-      if (row) return { ok: true, version: row.version };
-      return { ok: false, version: q.doc.get(userId)?.version ?? 0 };
-    },
+    putDocument: async (userId, tokenHash, expected, data, now): Promise<PutResult> =>
+      putDocument.immediate(userId, tokenHash, expected, data, now),
     close: async () => {
       if (db.open) db.close();
     },
