@@ -137,6 +137,17 @@ describe.skipIf(!url)('three service processes on one PostgreSQL', () => {
     }
   });
 
+  it('count registrations of one address on all three against one limit', async () => {
+    const ip = address();
+    const codes: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      codes.push(
+        (await call(i, 'POST', '/register', { body: { username: `reg${i}`, password: 'abc123' }, ip })).code,
+      );
+    }
+    expect(codes).toEqual([...Array<number>(10).fill(0), 429]);
+  });
+
   it('check at most five of many wrong passwords sent at once to all three', async () => {
     await account(1, 'burst', 'right123');
     const answers = await Promise.all(
