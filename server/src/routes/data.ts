@@ -18,6 +18,12 @@ function hold(request: FastifyRequest, release: () => void): void {
   else holds.set(request, [release]);
 }
 
+/**
+ * Requests whose client went away. A place granted after that is given back at once; the raw
+ * request's own `destroyed` cannot tell, since it is also set once a body has been read in full.
+ */
+const aborted = new WeakSet<FastifyRequest>();
+
 function releaseAll(request: FastifyRequest): void {
   for (const release of holds.get(request) ?? []) release();
   holds.delete(request);
@@ -99,7 +105,7 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       // arriving together do not hold fifty parsed documents in memory.
       void gate.acquire().then((release) => {
         hold(request, release);
-        if (request.raw.destroyed) releaseAll(request);
+        if (aborted.has(request)) releaseAll(request);
         try {
           const value: unknown = JSON.parse(text as string);
           bodyText.set(request, text as string);
@@ -155,11 +161,14 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       },
       preParsing: async (request, reply, payload) => {
         hold(request, await uploads.acquire(String(sessionOf(request).user.id)));
-        if (request.raw.destroyed) releaseAll(request);
+        if (aborted.has(request)) releaseAll(request);
         return timedBody(request, reply, payload, limits.bodyFloorMs, limits.bodyBytesPerSecond);
       },
       onResponse: async (request) => releaseAll(request),
-      onRequestAbort: async (request) => releaseAll(request),
+      onRequestAbort: async (request) => {
+        aborted.add(request);
+        releaseAll(request);
+      },
     },
     async (request, reply) => {
       const { user, tokenHash } = sessionOf(request);
