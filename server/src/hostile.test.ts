@@ -178,6 +178,21 @@ describe(`uploads (${storeKind})`, () => {
     expect(most).toBe(2);
   });
 
+  it('answers "busy" to an upload beyond the bytes the process may hold, and gives them back after', async () => {
+    const t = await app({ limits: { receivedBytes: 64 * 1024 } });
+    const token = await t.account('bulky');
+    const big = { version: 0, data: { x: 'y'.repeat(100 * 1024) } };
+    expect(await t.call('PUT', '/data', { token, body: big })).toMatchObject({
+      status: 503,
+      code: 503,
+      msg: '服务繁忙，请稍后再试',
+    });
+    for (let version = 0; version < 3; version++) {
+      const small = { version, data: { x: 'y'.repeat(40 * 1024) } };
+      expect((await t.call('PUT', '/data', { token, body: small })).code).toBe(0);
+    }
+  });
+
   it('stores nothing when the token is revoked while the body is on its way', async () => {
     const t = await app();
     const phone = await t.account('revoked', 'old12345', 'd-phone');
