@@ -63,7 +63,9 @@ describe.skipIf(storeKind === 'postgres')('SQLite backup and restore', () => {
     const store = openSqlite(join(live, 'kelvaro.sqlite'));
     const app = await buildApp({ store, hasher: fastHasher() });
     const names = ['甲店', '乙店', '丙店', '丁店'];
-    const tokens = await Promise.all(names.map((n) => signIn(app, n)));
+    // One after another: a single address gets only a small share of the password hashing at once.
+    const tokens: string[] = [];
+    for (const n of names) tokens.push(await signIn(app, n));
 
     // Each document says which version it became, so a restored one can be matched to its write.
     const acknowledged = names.map(() => 0);
