@@ -95,6 +95,7 @@ async function saveEdited(
     }
     Object.assign(sheet, next);
     toast(`已保存修改：${c}（${items.length} 个商品）`);
+    listCustomerOf(c);
     ops.sheetsChanged?.([sheet]);
   }
   psdExitEdit();
@@ -111,11 +112,22 @@ async function saveNew(c: string, date: string, note: string, items: [string, nu
   }
   AppState.sheets.unshift(sheet);
   noteSheetAddedAtFront(sheet);
-  if (!AppState.customers.some((x) => x.name === c)) addCustomer(c, true);
   toast(`已保存：${c}（${items.length} 个商品）`);
+  listCustomerOf(c);
   resetForm();
   ops.sheetsChanged?.([sheet]);
   render(...AFTER_NEW);
+}
+
+/**
+ * A saved sheet's customer joins the list, silently, whether the sheet is new or edited: the
+ * customer pane must show every customer the reports count. The sheet is already stored when this
+ * runs, so a failed list write must say so; a message that read as a lost sheet would have the user
+ * enter it a second time.
+ */
+function listCustomerOf(c: string): void {
+  if (AppState.customers.some((x) => x.name === c)) return;
+  addCustomer(c, true, `这张单已保存；只是新客户「${c}」没能写入客户列表，可在“客户”页再新增`);
 }
 
 export function editSheet(id: string): void {
