@@ -5,6 +5,7 @@
  */
 import { now } from '../core/clock.ts';
 import { today } from '../core/dates.ts';
+import { catchUpDay } from '../core/dayturn.ts';
 import { byId, h, maybeId, replaceChildren } from '../core/dom.ts';
 import { makeId } from '../core/ids.ts';
 import { psdIsMobile, psdShowPane } from '../core/nav.ts';
@@ -62,6 +63,9 @@ export async function saveSheet(): Promise<void> {
     // Another save may have started while the question was open.
     if (formState.saving) return;
   }
+  // A save just after midnight may come before the day's timer (a device that slept): the form's
+  // default date moves to the new day first, so the sheet is not dated yesterday.
+  catchUpDay();
   // The lines, date and note are read now, after the question: the user may have changed them.
   const { date, note } = formValues();
   const items = savedItems(AppState.items);
