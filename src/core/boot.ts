@@ -17,6 +17,13 @@ export function addBinder(fn: Binder): void {
   binders.push(fn);
 }
 
+const startedHooks: (() => void)[] = [];
+
+/** Runs once, right after the first full redraw and before the hand-over. */
+export function addStartedHook(fn: () => void): void {
+  startedHooks.push(fn);
+}
+
 /** The report pane gives the anchor control the kind of field that fits the period. */
 export function addAnchorKindHook(fn: () => void): void {
   anchorKindHooks.push(fn);
@@ -47,6 +54,13 @@ export function boot(): Promise<void> {
     await loadState();
     performance.mark('kelvaro:render-start');
     renderAll();
+    for (const fn of startedHooks) {
+      try {
+        fn();
+      } catch {
+        // One hook failing must not keep the app from handing over to the account.
+      }
+    }
     markBootDone();
     watchDayTurn(turnDay);
     // Not awaited: start-up relies on nothing the hand-over returns.

@@ -20,6 +20,10 @@ export interface Ops {
   mobileTrend?: (list: Sheet[]) => void;
   /** Called whenever the sheet list changed shape (saved, edited, deleted, restored). */
   sheetsChanged?: (changed: Sheet[]) => void;
+  /** Keep the half-typed entry for a reload the app asks for; false while a save is writing (entry). */
+  keepDraftForReload?: () => boolean;
+  /** Open the printable delivery note of a sheet (print). */
+  printDeliveryNote?: (id: string) => void;
   /** The hand-over after start-up (account). */
   cloudAfterBoot?: () => Promise<void> | void;
 }

@@ -246,3 +246,8 @@ export function stepDown(qty: unknown): string {
 export function stepUp(qty: unknown): string {
   return String(qtyNum(qty) + 1);
 }
+
+/** The edit hint over the form while a saved sheet is open in it. */
+export function editHintText(sheet: Sheet): string {
+  return `正在修改历史订单：${sheet.date} · ${sheet.cust}（${sheet.items?.length ?? 0} 个商品）`;
+}

@@ -28,6 +28,7 @@ import {
   countInvalid,
   countOnDay,
   draftFromSheet,
+  editHintText,
   savedItems,
   sheetTotal,
   similarCustomer,
@@ -143,8 +144,7 @@ export function editSheet(id: string): void {
   byId<HTMLInputElement>('sheetNote').value = sheet.note ?? '';
   AppState.items = draftFromSheet(sheet);
   render('renderCells', 'updateSaveState', 'renderQuickProds');
-  const n = sheet.items?.length ?? 0;
-  showEditMode(`正在修改历史订单：${sheet.date} · ${sheet.cust}（${n} 个商品）`);
+  showEditMode(editHintText(sheet));
   psdShowPane('in');
   globalThis.scrollTo?.({ top: 0, behavior: 'smooth' });
   toast('已载入历史订单，修改后点「保存这张单」');
