@@ -16,6 +16,7 @@ import {
 } from './form.ts';
 import { bindSave, editSheet, psdExitEdit, renderRecentSheets } from './save.ts';
 import { keepDraftForReload, restoreKeptDraft } from './draft.ts';
+import { bindRepeatLast } from './repeat.ts';
 
 registerRenderer('renderCustList', renderCustList);
 registerRenderer('renderRecentCust', renderRecentCust);
@@ -31,4 +32,5 @@ addStartedHook(() => void restoreKeptDraft());
 addBinder(() => {
   bindForm();
   bindSave();
+  bindRepeatLast();
 });
