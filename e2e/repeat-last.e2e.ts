@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Sheet } from '../src/core/types.ts';
-import { openApp, readStore, seedDatabase, shanghai } from './helpers.ts';
+import { LAYOUTS, openApp, readStore, seedDatabase, shanghai } from './helpers.ts';
 
 const NOW = shanghai('2026-03-15T10:00');
 const sheet = (
@@ -38,10 +38,7 @@ const sheets = [
   sheet('other', '2026-03-15', '南关张记', [['b3-1', 9]], 40),
 ];
 
-for (const [layout, viewport] of [
-  ['wide', { width: 1280, height: 900 }],
-  ['phone', { width: 390, height: 844 }],
-] as const) {
+for (const [layout, viewport] of LAYOUTS) {
   test.describe(`${layout} window`, () => {
     test.use({ viewport });
 
