@@ -6,3 +6,4 @@ import './reports/index.ts';
 import './history/index.ts';
 import './catalog/index.ts';
 import './offline/index.ts';
+import './print/index.ts';

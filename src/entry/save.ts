@@ -198,6 +198,7 @@ export function renderRecentSheets(): void {
             h(
               'td',
               { class: 'act' },
+              iconButton('⎙', '打印送货单', 'btn-plain', () => ops.printDeliveryNote?.(s.id)),
               iconButton('✎', '编辑', 'btn-plain', () => editSheet(s.id)),
               iconButton('✕', '删除', 'btn-danger-plain', () => void ops.delSheet?.(s.id)),
             ),
