@@ -24,6 +24,11 @@ export interface Ops {
   keepDraftForReload?: () => boolean;
   /** Open the printable delivery note of a sheet (print). */
   printDeliveryNote?: (id: string) => void;
+  /**
+   * True when an account holds every sheet of this device: signed in, and no push owed (account).
+   * Absent means no account holds anything.
+   */
+  accountHoldsAll?: () => boolean;
   /** The hand-over after start-up (account). */
   cloudAfterBoot?: () => Promise<void> | void;
 }
