@@ -17,7 +17,9 @@ import { registerRenderer, render } from '../core/registry.ts';
 import type { RendererName } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
 import { dbBatch, kvEntry, kvSet } from '../core/store.ts';
+import { prod } from '../core/queries.ts';
 import type { Customer } from '../core/types.ts';
+import { lineIndexFor } from '../history/lineIndex.ts';
 import { psdChoice, psdConfirm, psdPrompt, toast } from '../core/ui.ts';
 import {
   applySheetChanges,
@@ -26,7 +28,6 @@ import {
   findCustomer,
   isFiltered,
   planRename,
-  quantityOverCatalogue,
   sheetIdsOf,
 } from './customer-rules.ts';
 import type { CustomerRow } from './customer-rules.ts';
@@ -96,7 +97,7 @@ export function renderCustomers(): void {
   const table = maybeId('tblCustomers');
   if (!table) return;
   const filter = filterNow();
-  const figures = customerFigures(AppState.sheets, quantityOverCatalogue(AppState.products));
+  const figures = customerFigures(AppState.sheets, lineIndexFor(AppState.products).qtyCounter('all', prod));
   const rows = customerRows(AppState.customers, figures, filter, today());
   const filtered = isFiltered(filter);
   const body = rows.length
