@@ -5,7 +5,7 @@
  */
 import { daysBetween } from '../core/dates.ts';
 import { qtyNum } from '../core/queries.ts';
-import type { Customer, Product, Sheet } from '../core/types.ts';
+import type { Customer, Product, Sheet, TrashEntry } from '../core/types.ts';
 
 export interface CustomerFigure {
   orders: number;
@@ -199,4 +199,18 @@ export function applySheetChanges(current: Sheet[], changed: Sheet[], removed: I
     out.push(byId.get(s.id) ?? s);
   }
   return out;
+}
+
+/**
+ * The recycle bin after a customer was renamed or merged: the binned sheets of the old name take
+ * the new one, so a restored sheet does not bring the old name back. Null when none changed.
+ */
+export function renameInTrash(trash: TrashEntry[], from: string, to: string): TrashEntry[] | null {
+  let changed = false;
+  const out = trash.map((e) => {
+    if (!e?.data || e.data.cust !== from) return e;
+    changed = true;
+    return { ...e, data: { ...e.data, cust: to }, name: `${e.data.date} ${to}` };
+  });
+  return changed ? out : null;
 }
