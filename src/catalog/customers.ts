@@ -143,7 +143,7 @@ function showOrders(name: string): void {
 
 export async function renameCustomer(c: Customer): Promise<void> {
   const input = await psdPrompt('修改客户名称', '', c.name, '保存');
-  let plan = planRename(AppState.customers, AppState.sheets, c, input);
+  let plan = planRename(AppState.customers, AppState.sheets, c, input, now());
   if (plan.kind === 'merge') {
     const to = plan.to;
     const ok = await psdConfirm(
@@ -153,10 +153,10 @@ export async function renameCustomer(c: Customer): Promise<void> {
     );
     if (!ok) return;
     // The dialog let other events run; plan again on the lists as they are now.
-    plan = planRename(AppState.customers, AppState.sheets, c, input);
+    plan = planRename(AppState.customers, AppState.sheets, c, input, now());
   }
   if (plan.kind === 'none') return;
-  const trash = renameInTrash(AppState.trash, plan.from, plan.to);
+  const trash = renameInTrash(AppState.trash, plan.from, plan.to, now());
   const kv = [kvEntry('customers', plan.customers)];
   if (trash) kv.push(kvEntry('trash', trash));
   try {
