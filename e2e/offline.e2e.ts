@@ -95,3 +95,78 @@ test('a new version asks first, and the half-typed entry comes back after the up
   await booted(page);
   await expect(page.locator('#custInput')).toHaveValue('');
 });
+
+/** A service call from the test itself, as another client would make it. */
+async function api(path: string, init: { method?: string; body?: unknown; token?: string } = {}) {
+  const res = await fetch(`${server.base}/api${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      'content-type': 'application/json',
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return (await res.json()) as { code: number; data: Record<string, unknown> };
+}
+
+/** Signs the device in as the sign-in screen would leave it: the login record in persistent storage. */
+async function signIn(page: Page): Promise<string> {
+  const credentials = { username: '山里小卖部', password: 'shop2026' };
+  expect((await api('/register', { method: 'POST', body: credentials })).code).toBe(0);
+  const login = await api('/login', { method: 'POST', body: credentials });
+  const { token, uid, username } = login.data as { token: string; uid: number; username: string };
+  await page.addInitScript(
+    (rec) => {
+      if (!localStorage.getItem('psdAuth')) localStorage.setItem('psdAuth', rec);
+    },
+    JSON.stringify({ token, uid, username, version: 0 }),
+  );
+  return token;
+}
+
+test('a sheet saved with no network reaches the service once the network is back', async ({
+  page,
+  context,
+}) => {
+  const token = await signIn(page);
+  await openApp(page, { now: NOW, path: `${server.base}/` });
+  await expect(page.locator('#authPill')).toContainText('已登录 · 已同步');
+  await workerInControl(page);
+
+  await server.stop();
+  await context.setOffline(true);
+  await page.reload();
+  await booted(page);
+  await page.locator('#custInput').fill('河口孙记');
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByRole('button', { name: '保存这张单' }).click();
+  await expect(page.locator('#toast')).toHaveText('已保存：河口孙记（1 个商品）');
+  await expect(page.locator('#authPill')).toContainText('离线，稍后自动重试');
+
+  await server.start();
+  await context.setOffline(false);
+  await expect(page.locator('#authPill')).toContainText('已登录 · 已同步');
+  const cloud = await api('/data', { token });
+  const sheets = (cloud.data.data as { sheets?: Sheet[] } | null)?.sheets ?? [];
+  expect(sheets.map((s) => s.cust)).toEqual(['河口孙记']);
+});
+
+test('signed in and synced, with the storage not kept: no warning, the account holds the sheets', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    navigator.storage.persist = () => Promise.resolve(false);
+  });
+  await signIn(page);
+  await openApp(page, { now: NOW, path: `${server.base}/` });
+  await page.locator('#custInput').fill('河口孙记');
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await page.getByRole('button', { name: '保存这张单' }).click();
+  await expect(page.locator('#authPill')).toContainText('已登录 · 已同步');
+  await page.reload();
+  await booted(page);
+  await expect(page.locator('#authPill')).toContainText('已登录 · 已同步');
+  await page.getByRole('tab', { name: '数据' }).click();
+  await expect(page.locator('#aboutStorage')).toContainText('浏览器未答应长期保存');
+  await expect(page.locator('#storageWarn')).toBeHidden();
+});

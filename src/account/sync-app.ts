@@ -4,6 +4,7 @@
  * are exported under their own names for the account screens, the backup and the hand-over.
  */
 import { now } from '../core/clock.ts';
+import { installOps, ops } from '../core/ops.ts';
 import { mergeStoredProducts, expandTpl } from '../core/catalogue.ts';
 import { sortSheetsNewestFirst } from '../core/queries.ts';
 import { renderAll } from '../core/registry.ts';
@@ -64,7 +65,11 @@ export const appDevice: Device = {
   timers: realTimers,
   ui: {
     renderAll,
-    status: psdStatus,
+    // Whoever shows what the account holds (the data pane's storage warning) follows each change.
+    status: (text, tone) => {
+      psdStatus(text, tone);
+      ops.syncStatusChanged?.();
+    },
     toast: (text) => toast(text),
     renderAccount: () => accountHooks.psdRenderAccount?.(),
     renderMe: () => accountHooks.psdRenderMe?.(),
@@ -232,3 +237,7 @@ globalThis.document?.addEventListener('click', (e) => {
 });
 
 onOnline(() => psdOnline(appDevice));
+
+// The data pane's storage warning asks whether the account holds every sheet of this device:
+// signed in, with no change that the service has not yet acknowledged.
+installOps({ accountHoldsAll: () => auth.logged() && appDevice.owed.get() === null });

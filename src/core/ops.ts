@@ -29,6 +29,8 @@ export interface Ops {
    * Absent means no account holds anything.
    */
   accountHoldsAll?: () => boolean;
+  /** The sync status shown in the header changed (offline). */
+  syncStatusChanged?: () => void;
   /** The hand-over after start-up (account). */
   cloudAfterBoot?: () => Promise<void> | void;
 }

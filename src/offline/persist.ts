@@ -5,7 +5,7 @@
  * the app uses and may use.
  */
 import { h, maybeId, replaceChildren, show } from '../core/dom.ts';
-import { ops } from '../core/ops.ts';
+import { installOps, ops } from '../core/ops.ts';
 import { onAfterRender } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
 import { askPersistentStorage, storageEstimate } from '../platform/storage.ts';
@@ -68,6 +68,8 @@ export async function renderAboutStorage(): Promise<void> {
 
 export async function startKeepingData(): Promise<void> {
   onAfterRender(renderStorageWarning);
+  // A push that lands changes what the account holds without redrawing anything.
+  installOps({ syncStatusChanged: renderStorageWarning });
   persisted = (await askPersistentStorage()) ?? false;
   renderStorageWarning();
   await renderAboutStorage();
