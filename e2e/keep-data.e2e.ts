@@ -47,6 +47,9 @@ for (const [layout, viewport] of LAYOUTS) {
       await openApp(page, { now: NOW });
       await showDataPane(page, layout);
       await expect(page.locator('#aboutStorage')).toContainText('浏览器已答应长期保存');
+      if (layout === 'wide') await page.getByRole('tab', { name: '设置' }).click();
+      await page.locator('#aboutStorage').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `reports/screenshots/about-card-${layout}.png` });
       await expect(page.locator('#storageWarn')).toBeHidden();
     });
   });

@@ -77,6 +77,8 @@ test('a new version asks first, and the half-typed entry comes back after the up
   // Nothing takes over by itself: the form is as it was.
   await expect(page.locator('#custInput')).toHaveValue('东街<b>王记</b>');
   await page.screenshot({ path: 'reports/screenshots/update-prompt-wide.png' });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: 'reports/screenshots/update-prompt-phone.png' });
   const reloaded = page.waitForEvent('load');
   await prompt.click();
   await reloaded;
