@@ -120,7 +120,7 @@ for (const size of SIZES) {
       expect((await storedProduct(page, 'b1-3'))?.hidden).toBeUndefined();
     });
 
-    test('delete with history: lines go, empty sheets go, other lines stay', async ({ page }) => {
+    test('delete with history: lines go, emptied sheets go, other sheets stay', async ({ page }) => {
       await seedDatabase(page, {
         kv: { customers },
         sheets: [
@@ -149,9 +149,15 @@ for (const size of SIZES) {
       await expect(page.locator('#tblProducts tbody tr')).toHaveCount(87);
       expect(await storedSheets(page)).toEqual([
         ['s2', [['b2-1', 4]]],
+        ['s3', []],
         ['s4', [['b2-1', 2]]],
       ]);
       expect(await storedProduct(page, 'b1-3')).toBeUndefined();
+      await page.reload();
+      await expect(page.locator('html[data-booted="1"]')).toBeAttached();
+      await showPane(page, 'pr');
+      await expect(page.locator('#tblProducts tbody tr')).toHaveCount(87);
+      await expect(row).toHaveCount(0);
       expect((await readKv<unknown[]>(page, 'trash')) ?? []).toEqual([]);
       await expect(entryOption(page, 'b1-3')).toHaveCount(0);
     });

@@ -28,6 +28,11 @@ test('header shows the long Chinese date and the starting pills', async ({ page 
   await expect(page.locator('#donePill')).toHaveText('今日已录 0 单');
   await expect(page.locator('#authPill')).toContainText('未登录');
   await expect(page.locator('#btnSync')).toBeHidden();
+  const order = await page
+    .locator('header')
+    .locator('#authPill, #btnAuth, #btnSync')
+    .evaluateAll((els) => els.map((e) => e.id));
+  expect(order).toEqual(['authPill', 'btnAuth', 'btnSync']);
 });
 
 test('tabs switch panes on a wide window', async ({ page }) => {

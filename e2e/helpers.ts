@@ -99,3 +99,9 @@ export async function readKv<T = unknown>(page: Page, key: string, dbName = 'psd
   const all = await readStore<{ k: string; v: T }>(page, 'kv', dbName);
   return all.find((e) => e.k === key)?.v;
 }
+
+/** The two windows every screen is checked on: a wide desktop one and a phone. */
+export const LAYOUTS = [
+  ['wide', { width: 1280, height: 900 }],
+  ['phone', { width: 390, height: 844 }],
+] as const;

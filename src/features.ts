@@ -5,3 +5,5 @@ import './data/trash-pane.ts';
 import './reports/index.ts';
 import './history/index.ts';
 import './catalog/index.ts';
+import './offline/index.ts';
+import './print/index.ts';

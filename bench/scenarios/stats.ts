@@ -1,13 +1,14 @@
 /**
  * The report pane with the full history: each period and category switch through its buttons, a
- * plain `renderStats`, and beside them the one-pass floor (one loop over every sheet reading each
- * item's product and quantity, the least any figure over all sheets can cost).
+ * plain `renderStats`, the customer pane's redraw, and beside them the one-pass floor (one loop
+ * over every sheet reading each item's product and quantity, the least any figure over all sheets
+ * can cost). The year category switch and the customer pane should stay within a 50 ms frame.
  */
 import type { Page } from '@playwright/test';
 
 export const name = 'stats';
 
-const RUNS = 9;
+const RUNS = 15;
 
 export async function run(page: Page): Promise<Record<string, number>> {
   await page.getByRole('tab', { name: '统计报表', exact: true }).click();
@@ -73,6 +74,16 @@ export async function run(page: Page): Promise<Record<string, number>> {
       out[`${label}: category switch → redraw done (median of ${runs})`] = median(cat);
     }
     timeClick(button('segPeriod', 'day'));
+
+    // The customer pane's pass over every line, shown, next to the same floor.
+    document.querySelector<HTMLButtonElement>('#tabs [data-t="cu"]')!.click();
+    const cust: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const t0 = performance.now();
+      w.__kelvaroDebug.render('renderCustomers');
+      cust.push(performance.now() - t0);
+    }
+    out[`customer pane: renderCustomers, shown (median of ${runs})`] = median(cust);
     return out;
   }, RUNS);
   await page.getByRole('tab', { name: '单据录入', exact: true }).click();

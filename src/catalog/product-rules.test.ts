@@ -6,6 +6,7 @@ import {
   productPlace,
   productTotals,
   productUses,
+  withProductTombstone,
 } from './product-rules.ts';
 import type { Sheet } from '../core/types.ts';
 
@@ -61,12 +62,35 @@ describe('deleting a product with its history', () => {
       'changed',
       [['b1-1', 4]],
     ],
-    ['already empty: the sheet goes', [], 'removed', null],
+    ['already empty, never held it: untouched', [], 'kept', null],
     ['without the product: untouched', [['b1-1', 4]], 'kept', null],
   ])('%s', (_, items, outcome, left) => {
     const plan = planProductPurge([sheet('s', items)], 'x');
     expect(plan.removed).toEqual(outcome === 'removed' ? ['s'] : []);
     expect(plan.changed.map((s) => s.items)).toEqual(outcome === 'changed' ? [left] : []);
+  });
+
+  it('a product no sheet holds touches no sheet, empty or not', () => {
+    const plan = planProductPurge([sheet('a', []), sheet('b', [['y', 1]])], 'x');
+    expect(plan).toEqual({ changed: [], removed: [] });
+  });
+
+  it.each([
+    ['no settings yet', {}, { sheets: {}, customers: {}, products: { x: 5 } }],
+    [
+      'older tombstones without products',
+      { del: { sheets: { s: 1 }, customers: { 甲: 2 } } },
+      { sheets: { s: 1 }, customers: { 甲: 2 }, products: { x: 5 } },
+    ],
+    [
+      'earlier product tombstones stay',
+      { del: { sheets: {}, customers: {}, products: { y: 3 } } },
+      { sheets: {}, customers: {}, products: { y: 3, x: 5 } },
+    ],
+  ])('records the deleted product: %s', (_, settings, del) => {
+    const before = structuredClone(settings);
+    expect(withProductTombstone(settings, 'x', 5)).toEqual({ del });
+    expect(settings).toEqual(before);
   });
 
   it('leaves the given sheets unchanged', () => {

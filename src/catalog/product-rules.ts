@@ -4,7 +4,7 @@
  * shape of a product the user adds.
  */
 import { qtyNum } from '../core/queries.ts';
-import type { Product, Sheet } from '../core/types.ts';
+import type { Product, Settings, Sheet } from '../core/types.ts';
 
 /** Total quantity per product id over every sheet, whatever its date or category. */
 export function productTotals(sheets: Sheet[]): Map<string, number> {
@@ -32,13 +32,15 @@ export function productUses(sheets: Sheet[], pid: string): number {
 export interface PurgePlan {
   /** Sheets that keep other lines, as copies without the product's lines. */
   changed: Sheet[];
-  /** Sheets left without any line, including those that had none before. */
+  /** Sheets that held the product and were left without any line by its removal. */
   removed: string[];
 }
 
 /**
- * Removing a product with its history: its lines leave every sheet, and a sheet with no line left
- * goes, since an empty order has nothing to show or count.
+ * Removing a product with its history: its lines leave every sheet, and a sheet that its removal
+ * leaves empty goes, since it was an order of that product alone. A sheet that never held the
+ * product is not touched, even when it has no lines: it is someone else's record, and this
+ * deletion bypasses the recycle bin.
  */
 export function planProductPurge(sheets: Sheet[], pid: string): PurgePlan {
   const changed: Sheet[] = [];
@@ -46,10 +48,20 @@ export function planProductPurge(sheets: Sheet[], pid: string): PurgePlan {
   for (const s of sheets) {
     const items = s.items ?? [];
     const kept = items.filter((it) => it[0] !== pid);
+    if (kept.length === items.length) continue;
     if (kept.length === 0) removed.push(s.id);
-    else if (kept.length !== items.length) changed.push({ ...s, items: kept });
+    else changed.push({ ...s, items: kept });
   }
   return { changed, removed };
+}
+
+/**
+ * The settings record with a product tombstone added, as a new record. The other tombstone maps
+ * are kept as they are; an older record without them gets empty ones.
+ */
+export function withProductTombstone(settings: Settings, pid: string, at: number): Settings {
+  const del = settings.del ?? { sheets: {}, customers: {} };
+  return { ...settings, del: { ...del, products: { ...(del.products ?? {}), [pid]: at } } };
 }
 
 /** The row label: block and row, marked when the product was taken out of entry. */

@@ -4,7 +4,7 @@ import { prod } from '../core/queries.ts';
 import { registerRenderer } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
 import * as store from '../core/store.ts';
-import type { Product } from '../core/types.ts';
+import type { Product, Settings } from '../core/types.ts';
 import { bindProductPane, psdDeleteProduct, renderProducts } from './products.ts';
 import {
   answer,
@@ -143,7 +143,7 @@ describe('deleting a product', () => {
     await answer(`删除商品：${prod('b3-1')!.name}`, '取消');
   });
 
-  it('with its history: lines go, emptied and empty sheets go, the product leaves the catalogue', async () => {
+  it('with its history: lines go, emptied sheets go, the product leaves the catalogue for good', async () => {
     const done = psdDeleteProduct(prod('b1-3')!);
     await answer(`删除商品：${prod('b1-3')!.name}`, '连同历史订单一起删除');
     await vi.waitFor(() =>
@@ -152,14 +152,18 @@ describe('deleting a product', () => {
     expect(document.querySelector('#modalBox .btn-danger')!.textContent).toBe('确定删除');
     await answer('删除商品', '确定删除');
     await done;
+    // s3 never held the product: empty as it is, it stays.
     const expected = [
       ['s2', [['b2-1', 4]]],
+      ['s3', []],
       ['s4', [['b2-1', 1]]],
     ];
     expect(AppState.sheets.map((s) => [s.id, s.items])).toEqual(expected);
     expect((await storedSheets()).map((s) => [s.id, s.items])).toEqual(expected);
     expect(prod('b1-3')).toBeUndefined();
     expect((await storedProducts()).some((p) => p.id === 'b1-3')).toBe(false);
+    expect(AppState.settings.del?.products).toEqual({ 'b1-3': NOW });
+    expect((await storedKv<Settings>('settings'))?.del?.products).toEqual({ 'b1-3': NOW });
     expect(AppState.trash).toEqual([]);
     expect(row('b1-3')).toBeNull();
     expect(entry.orders).toHaveBeenCalled();
@@ -175,6 +179,7 @@ describe('deleting a product', () => {
     expect(AppState.sheets).toHaveLength(4);
     expect(await storedSheets()).toHaveLength(4);
     expect(prod('b1-3')).toBeDefined();
+    expect(AppState.settings.del).toBeUndefined();
     expect(toastText()).toBe('删除失败：未能写入本机数据库，数据没有改动');
   });
 });

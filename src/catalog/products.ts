@@ -21,6 +21,7 @@ import { drawWhenShown } from '../core/when-shown.ts';
 import {
   newCustomProduct,
   planProductPurge,
+  withProductTombstone,
   productPlace,
   productTotals,
   productUses,
@@ -186,10 +187,13 @@ async function hideProduct(p: Product): Promise<void> {
 async function purgeProduct(p: Product): Promise<void> {
   const plan = planProductPurge(AppState.sheets, p.id);
   const products = AppState.products.filter((x) => x.id !== p.id);
+  // The tombstone goes in the same transaction: a catalogue without the product but no record of
+  // its deletion would bring a built-in product back at the next start.
+  const settings = withProductTombstone(AppState.settings, p.id, now());
   try {
     await dbBatch([
       { store: 'sheets', put: plan.changed, del: plan.removed },
-      { store: 'kv', put: [kvEntry('products', products)] },
+      { store: 'kv', put: [kvEntry('products', products), kvEntry('settings', settings)] },
     ]);
   } catch {
     toast(`删除失败：${WRITE_FAILED}`);
@@ -198,6 +202,7 @@ async function purgeProduct(p: Product): Promise<void> {
   const removed = new Set(plan.removed);
   const gone = AppState.sheets.filter((s) => removed.has(s.id));
   AppState.products = products;
+  AppState.settings = settings;
   AppState.sheets = applySheetChanges(AppState.sheets, plan.changed, removed);
   if (editing.editSheetId && removed.has(editing.editSheetId)) ops.psdExitEdit?.();
   if (plan.changed.length || gone.length) ops.sheetsChanged?.([...plan.changed, ...gone]);

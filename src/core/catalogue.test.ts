@@ -85,6 +85,25 @@ describe('mergeStoredProducts', () => {
     ]);
   });
 
+  it.each<[string, unknown, string[]]>([
+    ['a deleted default product stays out', { 'b1-5': 1 }, ['b1-5']],
+    ['a deleted user product stays out', { c1: 1 }, ['c1']],
+    ['both at once', { 'b3-20': 1, c1: 2 }, ['b3-20', 'c1']],
+    ['no tombstones: nothing is left out', undefined, []],
+    ['tombstones that are not a map count as none', ['b1-5'], []],
+  ])('%s', (_, deleted, missing) => {
+    const merged = mergeStoredProducts(
+      [
+        { id: 'b1-1', name: '改名' },
+        { id: 'c1', name: '自加' },
+      ],
+      deleted,
+    );
+    expect(merged).toHaveLength(89 - missing.length);
+    for (const id of missing) expect(merged.some((p) => p.id === id)).toBe(false);
+    expect(merged[0]!.name).toBe('改名');
+  });
+
   it('takes the first stored entry of a repeated id', () => {
     const merged = mergeStoredProducts([
       { id: 'b1-1', name: '第一' },

@@ -122,14 +122,19 @@ const isObj = (x: unknown): x is Record<string, unknown> => typeof x === 'object
 const nonEmptyText = (x: unknown): x is string => typeof x === 'string' && x !== '';
 
 /**
- * Builds the catalogue from a stored product list: every default product always present, in the
- * default order, with the user's name, category and hidden flag laid over it; then the products
- * the user added, in stored order. Layout numbers of default products never come from storage.
+ * Builds the catalogue from a stored product list: every default product present, in the default
+ * order, with the user's name, category and hidden flag laid over it; then the products the user
+ * added, in stored order. Layout numbers of default products never come from storage. A product
+ * named in `deleted` (the product tombstones) is left out, default or not: it was deleted with its
+ * history, and bringing it back would show a product whose lines are gone from every sheet.
  */
-export function mergeStoredProducts(stored: unknown): Product[] {
+export function mergeStoredProducts(stored: unknown, deleted?: unknown): Product[] {
   const list = Array.isArray(stored) ? stored.filter(isObj) : [];
+  const gone = isObj(deleted) && !Array.isArray(deleted) ? deleted : {};
+  const isGone = (id: string): boolean => Object.prototype.hasOwnProperty.call(gone, id);
   const out: Product[] = [];
   for (const d of expandTpl()) {
+    if (isGone(d.id)) continue;
     const s = list.find((e) => e.id === d.id);
     if (!s) {
       out.push(d);
@@ -142,7 +147,7 @@ export function mergeStoredProducts(stored: unknown): Product[] {
     out.push(p);
   }
   for (const s of list) {
-    if (typeof s.id !== 'string' || DEFAULTS.has(s.id)) continue;
+    if (typeof s.id !== 'string' || DEFAULTS.has(s.id) || isGone(s.id)) continue;
     out.push({
       ...s,
       id: s.id,

@@ -44,6 +44,14 @@ export function addDays(day: string, n: number): string {
   return formatDay(d);
 }
 
+/**
+ * The moment of the next local midnight after `t` (ms). Built from the calendar, not by adding
+ * 24 hours, so it stays right on days of 23 or 25 hours.
+ */
+export function nextLocalMidnight(t: number): number {
+  return parseDay(addDays(formatDay(t), 1))!.getTime();
+}
+
 /** Whole calendar days from `a` to `b` (b − a), counted between local midnights. */
 export function daysBetween(a: string, b: string): number {
   const da = parseDay(a);

@@ -35,8 +35,11 @@ export async function loadState(): Promise<boolean> {
       sheets: dbAll<Sheet>('sheets'),
     };
     for (const r of Object.values(reads)) r.catch(() => undefined);
+    // The merge needs the product tombstones of the settings; a failed settings read still stops
+    // the load at its own step below, after the catalogue and the customers.
+    const settingsForMerge = await reads.settings.then(asRecord, () => ({}) as Settings);
     const stored = await reads.products;
-    AppState.products = mergeStoredProducts(stored);
+    AppState.products = mergeStoredProducts(stored, settingsForMerge.del?.products);
     // The store always holds the merged catalogue, so every later reader sees the same list; an
     // unchanged list is not written again, which keeps a write off every start.
     const saved =

@@ -20,6 +20,17 @@ export interface Ops {
   mobileTrend?: (list: Sheet[]) => void;
   /** Called whenever the sheet list changed shape (saved, edited, deleted, restored). */
   sheetsChanged?: (changed: Sheet[]) => void;
+  /** Keep the half-typed entry for a reload the app asks for; false while a save is writing (entry). */
+  keepDraftForReload?: () => boolean;
+  /** Open the printable delivery note of a sheet (print). */
+  printDeliveryNote?: (id: string) => void;
+  /**
+   * True when an account holds every sheet of this device: signed in, and no push owed (account).
+   * Absent means no account holds anything.
+   */
+  accountHoldsAll?: () => boolean;
+  /** The sync status shown in the header changed (offline). */
+  syncStatusChanged?: () => void;
   /** The hand-over after start-up (account). */
   cloudAfterBoot?: () => Promise<void> | void;
 }

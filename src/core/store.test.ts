@@ -54,6 +54,18 @@ describe('record store', () => {
     expect(state.AppState.customers.map((c) => c.name)).toEqual(['甲']);
   });
 
+  it('a product deleted with its history stays deleted at the next start', async () => {
+    const { store, state, load } = await freshModules();
+    await store.openDB();
+    const products = (await import('./catalogue.ts')).expandTpl().filter((p) => p.id !== 'b1-5');
+    await store.kvSet('products', products);
+    await store.kvSet('settings', { del: { sheets: {}, customers: {}, products: { 'b1-5': 9 } } });
+    await load.loadState();
+    expect(state.AppState.products.some((p) => p.id === 'b1-5')).toBe(false);
+    expect(state.AppState.products).toHaveLength(87);
+    expect(state.AppState.settings.del?.products).toEqual({ 'b1-5': 9 });
+  });
+
   it('stores copies: changing the in-memory record does not change the store', async () => {
     const { store } = await freshModules();
     await store.openDB();

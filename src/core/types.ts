@@ -42,6 +42,11 @@ export interface TrashEntry {
 export interface Tombstones {
   sheets: Record<string, number>;
   customers: Record<string, number>;
+  /**
+   * Products deleted with their history. Never expires: the built-in catalogue would otherwise
+   * bring a deleted default product back at the next start. Older records lack it.
+   */
+  products?: Record<string, number>;
 }
 
 export interface Settings {

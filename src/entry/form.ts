@@ -292,9 +292,10 @@ export function renderRecentCust(): void {
 /**
  * Adds a customer unless one of exactly this name exists. The caller does not wait for the list
  * write; the confirmation shows once the store holds the list, and a failed write takes the
- * customer out again, so the list on screen is the list a reload brings back.
+ * customer out again, so the list on screen is the list a reload brings back. `failText` replaces
+ * the failure message where the customer is added as part of something that did succeed.
  */
-export function addCustomer(name: string, silent = false): void {
+export function addCustomer(name: string, silent = false, failText?: string): void {
   if (!name || AppState.customers.some((c) => c.name === name)) return;
   const customer = { id: makeId(), name, createdAt: now() };
   AppState.customers.push(customer);
@@ -308,7 +309,7 @@ export function addCustomer(name: string, silent = false): void {
       const i = AppState.customers.indexOf(customer);
       if (i >= 0) AppState.customers.splice(i, 1);
       render('renderCustList', 'renderRecentCust', 'renderCustomers');
-      toast(`客户「${name}」没能写入本机数据库，请再试一次`, 5000);
+      toast(failText ?? `客户「${name}」没能写入本机数据库，请再试一次`, 5000);
     },
   );
 }

@@ -1,6 +1,6 @@
 /** The entry pane: registers its renderers, binds its controls and offers its operations. */
 import '../styles/entry.css';
-import { addBinder } from '../core/boot.ts';
+import { addBinder, addStartedHook } from '../core/boot.ts';
 import { installOps } from '../core/ops.ts';
 import { registerRenderer } from '../core/registry.ts';
 import { byId } from '../core/dom.ts';
@@ -15,6 +15,8 @@ import {
   updateSaveState,
 } from './form.ts';
 import { bindSave, editSheet, psdExitEdit, renderRecentSheets } from './save.ts';
+import { keepDraftForReload, restoreKeptDraft } from './draft.ts';
+import { bindRepeatLast } from './repeat.ts';
 
 registerRenderer('renderCustList', renderCustList);
 registerRenderer('renderRecentCust', renderRecentCust);
@@ -24,9 +26,11 @@ registerRenderer('renderRecentSheets', renderRecentSheets);
 registerRenderer('renderCells', renderCells);
 registerRenderer('updateSaveState', updateSaveState);
 
-installOps({ editSheet, psdExitEdit, addCustomer });
+installOps({ editSheet, psdExitEdit, addCustomer, keepDraftForReload });
+addStartedHook(() => void restoreKeptDraft());
 
 addBinder(() => {
   bindForm();
   bindSave();
+  bindRepeatLast();
 });

@@ -16,6 +16,8 @@ import {
   similarCustomer,
   stepDown,
   stepUp,
+  lastSheetOf,
+  repeatLines,
 } from './logic.ts';
 
 const custs = (...names: string[]): Customer[] =>
@@ -317,5 +319,41 @@ describe('productGroups', () => {
       ['泡面', ['1', '4']],
       ['饮料', ['2']],
     ]);
+  });
+});
+
+describe('repeating the last sheet', () => {
+  const s = (id: string, cust: string, date: string, createdAt: number, items: [string, number][] = []) =>
+    ({ id, cust, date, createdAt, items, note: '' }) as Sheet;
+  const sheets = [
+    s('a', '甲', '2026-03-10', 5),
+    s('b', '甲', '2026-03-12', 1),
+    s('c', '甲', '2026-03-12', 3),
+    s('d', '乙', '2026-03-20', 9),
+  ];
+
+  it.each<[string, string, string | null, string | null]>([
+    ['the latest date wins, then the one created last', '甲', null, 'c'],
+    ['the sheet being edited does not count', '甲', 'c', 'b'],
+    ['a customer with no sheets has none', '丙', null, null],
+    ['names compare exactly', '甲 ', null, null],
+  ])('%s', (_, cust, except, id) => {
+    expect(lastSheetOf(sheets, cust, except)?.id ?? null).toBe(id);
+  });
+
+  it('leaves out hidden and unknown products and counts them', () => {
+    const catalogue = new Map([
+      ['p1', { id: 'p1' }],
+      ['p2', { id: 'p2', hidden: true }],
+    ]) as unknown as Map<string, Product>;
+    const sheet = s('x', '甲', '2026-03-01', 1, [
+      ['p1', 4],
+      ['p2', 1],
+      ['gone', 2],
+    ]);
+    expect(repeatLines(sheet, (id) => catalogue.get(id))).toEqual({
+      items: [{ pid: 'p1', qty: '4' }],
+      skipped: 2,
+    });
   });
 });

@@ -246,3 +246,41 @@ export function stepDown(qty: unknown): string {
 export function stepUp(qty: unknown): string {
   return String(qtyNum(qty) + 1);
 }
+
+/** The edit hint over the form while a saved sheet is open in it. */
+export function editHintText(sheet: Sheet): string {
+  return `正在修改历史订单：${sheet.date} · ${sheet.cust}（${sheet.items?.length ?? 0} 个商品）`;
+}
+
+/**
+ * The customer's most recent sheet: the latest delivery date, and of one date the one created
+ * last. The sheet open for editing does not count: repeating it would only copy it onto itself.
+ */
+export function lastSheetOf(sheets: readonly Sheet[], cust: string, exceptId: string | null): Sheet | null {
+  let best: Sheet | null = null;
+  for (let i = 0; i < sheets.length; i++) {
+    const s = sheets[i]!;
+    if (s.cust !== cust || s.id === exceptId) continue;
+    if (!best || s.date > best.date || (s.date === best.date && (s.createdAt ?? 0) > (best.createdAt ?? 0)))
+      best = s;
+  }
+  return best;
+}
+
+/**
+ * The lines of an earlier sheet for a new entry: products that are hidden or gone from the
+ * catalogue are left out (they cannot be chosen any more), and counted.
+ */
+export function repeatLines(
+  sheet: Sheet,
+  lookup: (id: string) => Product | undefined,
+): { items: DraftItem[]; skipped: number } {
+  const items: DraftItem[] = [];
+  let skipped = 0;
+  for (const [pid, qty] of sheet.items ?? []) {
+    const p = lookup(pid);
+    if (!p || p.hidden) skipped++;
+    else items.push({ pid, qty: String(qtyNum(qty)) });
+  }
+  return { items, skipped };
+}

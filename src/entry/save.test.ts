@@ -110,6 +110,17 @@ describe('saving a new sheet', () => {
     expect($<HTMLButtonElement>('btnSave').disabled).toBe(false);
   });
 
+  it('a failed customer-list write after a saved sheet says the sheet was saved', async () => {
+    vi.mocked(store.kvSet).mockRejectedValueOnce(new Error('quota'));
+    fillForm('北门钱记', [['b1-1', '2']]);
+    await saveSheet();
+    await vi.waitFor(() =>
+      expect(toastText()).toBe('这张单已保存；只是新客户「北门钱记」没能写入客户列表，可在“客户”页再新增'),
+    );
+    expect((await storedSheets()).map((s) => s.cust)).toEqual(['北门钱记']);
+    expect([AppState.sheets.length, AppState.customers.length, field('custInput').value]).toEqual([1, 0, '']);
+  });
+
   it('cancelling the similar-name question keeps the form, lines included', async () => {
     AppState.customers = [{ id: 'c1', name: '张三超市', createdAt: 1 }];
     fillForm('张三', [['b1-1', '4']]);
@@ -171,12 +182,21 @@ describe('editing a sheet', () => {
     });
     expect(s!.updatedAt).toBeGreaterThan(NOW);
     expect(AppState.sheets[0]).toEqual(s);
-    expect(AppState.customers.map((c) => c.name)).toEqual(['北苑赵记']);
+    // A new name joins the customer list, as it does for a new sheet.
+    expect(AppState.customers.map((c) => c.name)).toEqual(['北苑赵记', '全新客户']);
     expect([editing.editSheetId, $('editHint').hidden, $('btnCancelEdit').hidden]).toEqual([
       null,
       true,
       true,
     ]);
+  });
+
+  it('an edit to a name already listed adds nobody', async () => {
+    AppState.customers.push({ id: 'c2', name: '南苑钱记', createdAt: 2 });
+    click($('tblRecent').querySelector<HTMLElement>('button[title="编辑"]')!);
+    type('custInput', '南苑钱记');
+    await saveSheet();
+    expect(AppState.customers.map((c) => c.name)).toEqual(['北苑赵记', '南苑钱记']);
   });
 
   it('a failing write keeps the sheet in memory as stored and the form in edit mode', async () => {

@@ -5,6 +5,7 @@
  */
 import { now } from '../core/clock.ts';
 import { today } from '../core/dates.ts';
+import { catchUpDay } from '../core/dayturn.ts';
 import { byId, h, maybeId, replaceChildren } from '../core/dom.ts';
 import { makeId } from '../core/ids.ts';
 import { psdIsMobile, psdShowPane } from '../core/nav.ts';
@@ -27,6 +28,7 @@ import {
   countInvalid,
   countOnDay,
   draftFromSheet,
+  editHintText,
   savedItems,
   sheetTotal,
   similarCustomer,
@@ -62,6 +64,9 @@ export async function saveSheet(): Promise<void> {
     // Another save may have started while the question was open.
     if (formState.saving) return;
   }
+  // A save just after midnight may come before the day's timer (a device that slept): the form's
+  // default date moves to the new day first, so the sheet is not dated yesterday.
+  catchUpDay();
   // The lines, date and note are read now, after the question: the user may have changed them.
   const { date, note } = formValues();
   const items = savedItems(AppState.items);
@@ -95,6 +100,7 @@ async function saveEdited(
     }
     Object.assign(sheet, next);
     toast(`已保存修改：${c}（${items.length} 个商品）`);
+    listCustomerOf(c);
     ops.sheetsChanged?.([sheet]);
   }
   psdExitEdit();
@@ -111,11 +117,22 @@ async function saveNew(c: string, date: string, note: string, items: [string, nu
   }
   AppState.sheets.unshift(sheet);
   noteSheetAddedAtFront(sheet);
-  if (!AppState.customers.some((x) => x.name === c)) addCustomer(c, true);
   toast(`已保存：${c}（${items.length} 个商品）`);
+  listCustomerOf(c);
   resetForm();
   ops.sheetsChanged?.([sheet]);
   render(...AFTER_NEW);
+}
+
+/**
+ * A saved sheet's customer joins the list, silently, whether the sheet is new or edited: the
+ * customer pane must show every customer the reports count. The sheet is already stored when this
+ * runs, so a failed list write must say so; a message that read as a lost sheet would have the user
+ * enter it a second time.
+ */
+function listCustomerOf(c: string): void {
+  if (AppState.customers.some((x) => x.name === c)) return;
+  addCustomer(c, true, `这张单已保存；只是新客户「${c}」没能写入客户列表，可在“客户”页再新增`);
 }
 
 export function editSheet(id: string): void {
@@ -127,8 +144,7 @@ export function editSheet(id: string): void {
   byId<HTMLInputElement>('sheetNote').value = sheet.note ?? '';
   AppState.items = draftFromSheet(sheet);
   render('renderCells', 'updateSaveState', 'renderQuickProds');
-  const n = sheet.items?.length ?? 0;
-  showEditMode(`正在修改历史订单：${sheet.date} · ${sheet.cust}（${n} 个商品）`);
+  showEditMode(editHintText(sheet));
   psdShowPane('in');
   globalThis.scrollTo?.({ top: 0, behavior: 'smooth' });
   toast('已载入历史订单，修改后点「保存这张单」');
@@ -182,6 +198,7 @@ export function renderRecentSheets(): void {
             h(
               'td',
               { class: 'act' },
+              iconButton('⎙', '打印送货单', 'btn-plain', () => ops.printDeliveryNote?.(s.id)),
               iconButton('✎', '编辑', 'btn-plain', () => editSheet(s.id)),
               iconButton('✕', '删除', 'btn-danger-plain', () => void ops.delSheet?.(s.id)),
             ),

@@ -39,3 +39,10 @@ export const chartIcon = (): SVGSVGElement =>
 export const editIcon = (): SVGSVGElement => icon('or-icon-edit', 'M4 20h4L19 9l-4-4L4 16z', 'M13 7l4 4');
 export const trashIcon = (): SVGSVGElement =>
   icon('or-icon-trash', 'M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13', 'M10 11v6', 'M14 11v6');
+export const printIcon = (): SVGSVGElement =>
+  icon(
+    'or-icon-print',
+    'M7 9V4h10v5',
+    'M7 17H5a1 1 0 0 1-1-1v-6a1 1 0 0 1 1-1h14a1 1 0 0 1 1 1v6a1 1 0 0 1-1 1h-2',
+    'M7 14h10v6H7z',
+  );

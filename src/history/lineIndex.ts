@@ -37,6 +37,8 @@ export class LineIndex {
   private slotOf = new Map<string, number>();
   /** Slot → name group. */
   slotName: number[] = [];
+  /** Slot → product id. */
+  private slotPid: string[] = [];
   /** Name group → the name shown in the product ranking. */
   names: string[] = [];
   private nameGroup = new Map<string, number>();
@@ -72,6 +74,7 @@ export class LineIndex {
     }
     s = this.slotName.length;
     this.slotName.push(g);
+    this.slotPid.push(pid);
     this.slotOf.set(pid, s);
     return s;
   }
@@ -116,6 +119,77 @@ export class LineIndex {
     const reading = { gen: this.gen, len, off, known, all, cust, custSlot: this.custSlot(cust) };
     if (items !== EMPTY) (items as Carrier)[READING] = reading;
     return reading;
+  }
+
+  /**
+   * A sheet's pieces in a category ("all": every category), counting products of the catalogue
+   * only, as `sheetQty` does, but from the cached readings. Categories are read through `lookup`,
+   * once per slot and pass, not from the index: a category change keeps the index (ids and names
+   * stay) but must move the quantities at once.
+   */
+  qtyCounter(cat: string, lookup: (id: string) => Product | undefined): (s: Sheet) => number {
+    // The lines walked count toward the live history, which decides when the pools are wasteful.
+    let walked = 0;
+    const readCounted = (s: Sheet): Reading => {
+      const r = this.read(s);
+      walked += r.len;
+      if (walked > this.peakLines) this.peakLines = walked;
+      return r;
+    };
+    if (cat === 'all') return (s) => readCounted(s).known;
+    const takes: (0 | 1)[] = [];
+    const pids = this.slotPid;
+    return (s) => {
+      const r = readCounted(s);
+      const slots = this.slots;
+      const qtys = this.qtys;
+      let sum = 0;
+      const end = r.off + r.len;
+      for (let k = r.off; k < end; k++) {
+        const slot = slots[k]!;
+        let t = takes[slot];
+        if (t === undefined) {
+          const p = lookup(pids[slot]!);
+          t = takes[slot] = p && p.cat === cat ? 1 : 0;
+        }
+        if (t === 1) sum += qtys[k]!;
+      }
+      return sum;
+    };
+  }
+
+  /**
+   * Pieces per product of the catalogue (of the category, unless "all") over the given sheets, the
+   * products in the order their first line is met; what the report's product table sums.
+   */
+  productQtys(
+    sheets: readonly Sheet[],
+    cat: string,
+    lookup: (id: string) => Product | undefined,
+  ): { product: Product; qty: number }[] {
+    const rowOf: number[] = [];
+    const rows: { product: Product; qty: number }[] = [];
+    const takes: (Product | null)[] = [];
+    for (let i = 0; i < sheets.length; i++) {
+      const r = this.read(sheets[i]!);
+      const end = r.off + r.len;
+      for (let k = r.off; k < end; k++) {
+        const slot = this.slots[k]!;
+        let p = takes[slot];
+        if (p === undefined) {
+          const found = lookup(this.slotPid[slot]!);
+          p = takes[slot] = found && (cat === 'all' || found.cat === cat) ? found : null;
+        }
+        if (p === null) continue;
+        let row = rowOf[slot];
+        if (row === undefined) {
+          row = rowOf[slot] = rows.length;
+          rows.push({ product: p, qty: 0 });
+        }
+        rows[row]!.qty += this.qtys[k]!;
+      }
+    }
+    return rows;
   }
 
   /** The most lines one walk has read: the live history, roughly. */

@@ -16,7 +16,7 @@ import { downloadFile, toast } from '../core/ui.ts';
 import { orExportName, orExportText } from './exportText.ts';
 import { orDetail, orFiltered, quickRange, shortWeekday } from './filter.ts';
 import type { OrFilter } from './filter.ts';
-import { chartIcon, editIcon, searchIcon, trashIcon } from './icons.ts';
+import { chartIcon, editIcon, printIcon, searchIcon, trashIcon } from './icons.ts';
 import { orCardsOf, orRanksOf, orSheetQty, orSummary } from './summary.ts';
 import type { OrSummary, RankRow } from './summary.ts';
 import { renderOrTrend } from './trendView.ts';
@@ -149,6 +149,17 @@ function sheetRow(s: Sheet): HTMLElement {
     h(
       'div',
       { class: 'or-ops' },
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'or-op',
+          title: '打印送货单',
+          'aria-label': '打印送货单',
+          onclick: () => ops.printDeliveryNote?.(id),
+        },
+        printIcon(),
+      ),
       h(
         'button',
         {

@@ -23,3 +23,43 @@ export const localKV = {
     safe(() => globalThis.localStorage.setItem(key, value), undefined),
   remove: (key: string): void => safe(() => globalThis.localStorage.removeItem(key), undefined),
 };
+
+/**
+ * Asks the browser to keep this site's storage under pressure. True when it will, false when it
+ * refused, null when the browser has no such request (then nothing is promised either).
+ */
+export async function askPersistentStorage(): Promise<boolean | null> {
+  try {
+    const s = globalThis.navigator?.storage;
+    if (!s?.persist) return null;
+    return await s.persist();
+  } catch {
+    return null;
+  }
+}
+
+/** What this site's storage holds and may hold, in bytes; null when the browser does not say. */
+export async function storageEstimate(): Promise<{ usage: number; quota: number } | null> {
+  try {
+    const s = globalThis.navigator?.storage;
+    if (!s?.estimate) return null;
+    const e = await s.estimate();
+    return { usage: e.usage ?? 0, quota: e.quota ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** Persistent storage whose failures are thrown, for callers that must tell "cannot" from "absent". */
+export const localKVStrict = {
+  get: (key: string): string | null => globalThis.localStorage.getItem(key),
+  set: (key: string, value: string): void => globalThis.localStorage.setItem(key, value),
+  remove: (key: string): void => globalThis.localStorage.removeItem(key),
+};
+
+/** Calls `fn` when another tab of this origin changes the persistent key. */
+export function onOtherTabChange(key: string, fn: (value: string | null) => void): void {
+  globalThis.addEventListener?.('storage', (e: StorageEvent) => {
+    if (e.key === key || e.key === null) fn(e.newValue);
+  });
+}

@@ -100,7 +100,11 @@ export interface KpiCard {
 }
 
 /** The four headline cards; they ignore the filter and look at the local today only. */
-export function topKpis(sheets: readonly Sheet[], today: string): KpiCard[] {
+export function topKpis(
+  sheets: readonly Sheet[],
+  today: string,
+  qtyOf: (s: Sheet) => number = (s) => sheetQty(s, 'all'),
+): KpiCard[] {
   const yesterday = addDays(today, -1);
   const month = today.slice(0, 7);
   const [pa, pb] = prevMonthSpan(today);
@@ -114,7 +118,7 @@ export function topKpis(sheets: readonly Sheet[], today: string): KpiCard[] {
     const inMonth = d >= monthA && d <= monthB;
     const inPrev = d >= pa && d <= pb;
     if (!isToday && !isYesterday && !inMonth && !inPrev) continue;
-    const q = sheetQty(s, 'all');
+    const q = qtyOf(s);
     if (isToday) {
       f.tO++;
       f.tQ += q;
@@ -265,23 +269,25 @@ function monthKeys(anchor: string): { key: string; label: string }[] {
   }));
 }
 
-const isYearText = (y: string): boolean => {
-  if (y.length !== 4) return false;
+/** The year of a date text as a number when its first four characters are digits, else -1. */
+function yearOf(d: string): number {
+  if (d.length < 4) return -1;
+  let n = 0;
   for (let i = 0; i < 4; i++) {
-    const c = y.charCodeAt(i);
-    if (c < 48 || c > 57) return false;
+    const c = d.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
   }
-  return true;
-};
+  return n;
+}
 
 function yearKeys(sheets: readonly Sheet[], today: string): { key: string; label: string }[] {
   const current = Number(today.slice(0, 4));
   let first = current;
   let any = false;
-  for (const s of sheets) {
-    const y = (s.date ?? '').slice(0, 4);
-    if (!isYearText(y)) continue;
-    const n = Number(y);
+  for (let i = 0; i < sheets.length; i++) {
+    const n = yearOf(sheets[i]!.date ?? '');
+    if (n < 0) continue;
     if (!any || n < first) first = n;
     any = true;
   }
@@ -290,6 +296,34 @@ function yearKeys(sheets: readonly Sheet[], today: string): { key: string; label
     out.push({ key: String(y).padStart(4, '0'), label: `${y}年` });
   }
   return out;
+}
+
+/**
+ * The bucket of a sheet's date. Years and months are found from the date's characters rather
+ * than by cutting the text: a cut text is a new string, and hashing one per sheet is a large part
+ * of a pass over years of history. A bucket list of another shape falls back to the plain lookup.
+ */
+function bucketFinder(period: Period, list: KeyedBucket[]): (d: string) => KeyedBucket | undefined {
+  if (period === 'year' && list.length > 0 && list.every((b, i) => yearOf(b.key) === yearOf(list[0]!.key) + i)) {
+    const first = yearOf(list[0]!.key);
+    return (d) => {
+      const n = yearOf(d);
+      return n < 0 ? undefined : list[n - first];
+    };
+  }
+  const prefix = list[0]?.key.slice(0, 5) ?? '';
+  if (period === 'month' && list.length === 12 && yearOf(prefix) >= 0 && prefix[4] === '-') {
+    return (d) => {
+      if (d.length < 7 || !d.startsWith(prefix)) return undefined;
+      const a = d.charCodeAt(5) - 48;
+      const b = d.charCodeAt(6) - 48;
+      if (a < 0 || a > 9 || b < 0 || b > 9) return undefined;
+      return list[a * 10 + b - 1];
+    };
+  }
+  const byKey = new Map(list.map((b) => [b.key, b]));
+  const len = period === 'month' ? 7 : 4;
+  return period === 'day' ? (d) => byKey.get(d) : (d) => byKey.get(d.slice(0, len));
 }
 
 /** What one redraw of the pane needs: the period's sheets with their quantities, and the buckets. */
@@ -304,9 +338,15 @@ export interface ReportView {
 /**
  * The period list and the trend buckets in one pass over all sheets, reading each sheet's
  * quantity at most once: with years of history this pass is most of the cost of a redraw.
- * The period and the buckets group by the same key (date, month or year).
+ * The period and the buckets group by the same key (date, month or year). `qtyOf` gives a sheet's
+ * quantity in the filter's category; the pane passes one that reads cached line readings.
  */
-export function reportView(sheets: readonly Sheet[], f: ReportFilter, today: string): ReportView {
+export function reportView(
+  sheets: readonly Sheet[],
+  f: ReportFilter,
+  today: string,
+  qtyOf: (s: Sheet) => number = (s) => sheetQty(s, f.cat),
+): ReportView {
   const keys =
     f.period === 'day'
       ? dayKeys(f.anchor, today)
@@ -314,18 +354,25 @@ export function reportView(sheets: readonly Sheet[], f: ReportFilter, today: str
         ? monthKeys(f.anchor)
         : yearKeys(sheets, today);
   const list: KeyedBucket[] = keys.map((k) => ({ ...k, orders: 0, qty: 0 }));
-  const byKey = new Map(list.map((b) => [b.key, b]));
+  const bucketOf = bucketFinder(f.period, list);
   const len = f.period === 'month' ? 7 : 4;
   const anchorKey = f.period === 'day' ? f.anchor : f.anchor.slice(0, len);
+  // A whole anchor is a prefix test; a short one (a damaged anchor) needs the cut text to compare.
+  const inPeriodOf =
+    f.period === 'day'
+      ? (d: string) => d === anchorKey
+      : anchorKey.length === len
+        ? (d: string) => d.startsWith(anchorKey)
+        : (d: string) => d.slice(0, len) === anchorKey;
   const periodList: Sheet[] = [];
   const qtys: number[] = [];
-  for (const s of sheets) {
+  for (let i = 0; i < sheets.length; i++) {
+    const s = sheets[i]!;
     const d = s.date ?? '';
-    const key = f.period === 'day' ? d : d.slice(0, len);
-    const inPeriod = key === anchorKey;
-    const b = byKey.get(key);
+    const inPeriod = inPeriodOf(d);
+    const b = bucketOf(d);
     if (!inPeriod && !b) continue;
-    const q = sheetQty(s, f.cat);
+    const q = qtyOf(s);
     if (f.cat !== 'all' && !(q > 0)) continue;
     if (inPeriod) {
       periodList.push(s);
@@ -445,14 +492,24 @@ export interface SummaryTables {
   prodTip: string;
 }
 
-/** The two summary tables of a period's sheets. */
-export function summaryTables(list: readonly Sheet[], cat: string, qtys?: readonly number[]): SummaryTables {
+/**
+ * The two summary tables of a period's sheets. `qtys` (each sheet's quantity in the category) and
+ * `groups` (the product rows before sorting) may come from cached line readings.
+ */
+export function summaryTables(
+  list: readonly Sheet[],
+  cat: string,
+  qtys?: readonly number[],
+  groups: (list: readonly Sheet[], cat: string) => ProdRow[] = productGroups,
+): SummaryTables {
   const sum = qtys ? total(qtys) : sumQty(list as Sheet[], cat);
   const base = sum || 1;
   const cust = customerGroups(list, cat, qtys)
     .sort((a, b) => b.qty - a.qty || b.orders - a.orders)
     .map((r) => ({ ...r, share: shareText(r.qty, base) }));
-  const prodList = prodRows(list, cat).map((r) => ({ ...r, share: shareText(r.qty, base) }));
+  const prodList = groups(list, cat)
+    .sort((a, b) => b.qty - a.qty)
+    .map((r) => ({ ...r, share: shareText(r.qty, base) }));
   return {
     cust,
     custTotal: { orders: list.length, qty: sum },

@@ -8,7 +8,9 @@ import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { registerRenderer, render } from '../core/registry.ts';
 import { drawWhenShown } from '../core/when-shown.ts';
 import { AppState } from '../core/state.ts';
+import { prod } from '../core/queries.ts';
 import type { Period, Sheet } from '../core/types.ts';
+import { lineIndexFor } from '../history/lineIndex.ts';
 import { renderChartFrom } from './chart.ts';
 import { exportDetailCsv, exportSummaryCsv, exportXls } from './exports.ts';
 import {
@@ -20,13 +22,24 @@ import {
   summaryTables,
   topKpis,
 } from './figures.ts';
+import type { ProdRow } from './figures.ts';
+
+/**
+ * Quantities from the cached line readings that the order history also uses: after the first
+ * pass over the history, a redraw reads each sheet's pieces instead of looking up every line.
+ */
+const qtyCounter = (cat: string) => lineIndexFor(AppState.products).qtyCounter(cat, prod);
+const productRowsOf = (list: readonly Sheet[], cat: string): ProdRow[] =>
+  lineIndexFor(AppState.products)
+    .productQtys(list, cat, prod)
+    .map((r) => ({ name: r.product.name, cat: r.product.cat, qty: r.qty }));
 
 export function renderTopKpis(): void {
   const box = maybeId('topKpis');
   if (!box) return;
   replaceChildren(
     box,
-    topKpis(AppState.sheets, today()).map((k) =>
+    topKpis(AppState.sheets, today(), qtyCounter('all')).map((k) =>
       h(
         'div',
         { class: 'kpi-card' },
@@ -68,7 +81,7 @@ const head = (cols: [string, boolean][]) =>
   );
 
 export function renderTables(list: Sheet[], qtys?: readonly number[]): void {
-  const t = summaryTables(list, AppState.cat, qtys);
+  const t = summaryTables(list, AppState.cat, qtys, productRowsOf);
   const cust = maybeId('tblCust');
   if (cust) {
     replaceChildren(
@@ -127,9 +140,13 @@ export function renderTables(list: Sheet[], qtys?: readonly number[]): void {
   if (prTip) prTip.textContent = t.prodTip;
 }
 
+/** Set by the category switch: the headline cards ignore the category, so they stay as drawn. */
+let keepTopKpis = false;
+
 export function renderStats(): void {
-  renderTopKpis();
-  const view = reportView(AppState.sheets, AppState, today());
+  if (!keepTopKpis) renderTopKpis();
+  keepTopKpis = false;
+  const view = reportView(AppState.sheets, AppState, today(), qtyCounter(AppState.cat));
   const fig = periodFigures(view.list, AppState, view.qtys);
   const kpis = maybeId('kpis');
   if (kpis) {
@@ -168,7 +185,9 @@ function bindReports(): void {
     if (!btn) return;
     AppState.cat = btn.dataset.v!;
     markActive(segCat, btn);
+    keepTopKpis = true;
     render('renderStats');
+    keepTopKpis = false;
   });
   const segPeriod = maybeId('segPeriod');
   segPeriod?.addEventListener('click', (e) => {

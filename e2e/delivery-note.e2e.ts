@@ -1,0 +1,88 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import type { Sheet } from '../src/core/types.ts';
+import { LAYOUTS, openApp, seedDatabase, shanghai } from './helpers.ts';
+
+const NOW = shanghai('2026-03-15T10:00');
+const CUST = '<img src=x onerror=alert(1)>东街';
+const NOTE = '<b>下午</b>送 & 放门口';
+const sheet: Sheet = {
+  id: 's1',
+  date: '2026-03-14',
+  cust: CUST,
+  items: [
+    ['b1-3', 12],
+    ['b2-1', 6],
+    ['gone-1', 2],
+  ],
+  note: NOTE,
+  createdAt: 1,
+};
+
+const note = (page: Page) => page.locator('#deliveryNote');
+
+test('the delivery note shows the sheet as text, and prints it alone on A4 and on 80 mm paper', async ({
+  page,
+}) => {
+  await seedDatabase(page, { sheets: [sheet] });
+  await openApp(page, { now: NOW });
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page.locator('#businessName').fill('平安<i>批发</i>部');
+  await page.locator('#businessName').dispatchEvent('change');
+  await page.getByRole('tab', { name: '单据录入' }).click();
+  await page.locator('#tblRecent').getByRole('button', { name: '打印送货单' }).click();
+
+  await expect(note(page).locator('.dn-business')).toHaveText('平安<i>批发</i>部');
+  await expect(note(page).locator('.dn-title')).toHaveText('送货单');
+  await expect(note(page).locator('.dn-cust')).toHaveText(CUST);
+  await expect(note(page).locator('.dn-date')).toHaveText('2026-03-14');
+  await expect(note(page).locator('.dn-note')).toHaveText(NOTE);
+  await expect(note(page).locator('img, b, i')).toHaveCount(0);
+  await expect(note(page).locator('tbody tr')).toHaveText([
+    '500冰红茶饮料12',
+    '酸菜桶泡面6',
+    '未知商品（gone-1）—2',
+  ]);
+  await expect(note(page).locator('.dn-total')).toHaveText('20');
+  await expect(note(page).locator('.dn-sign')).toHaveText('收货人签字：收货日期：');
+
+  await page.screenshot({ path: 'reports/screenshots/delivery-note-screen-wide.png' });
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('header.app-header')).toBeHidden();
+  await expect(page.locator('#tabs')).toBeHidden();
+  await expect(page.locator('#pane-in')).toBeHidden();
+  await expect(page.locator('.print-bar')).toBeHidden();
+  await expect(note(page)).toBeVisible();
+  await page.setViewportSize({ width: 794, height: 1123 });
+  await page.screenshot({ path: 'reports/screenshots/delivery-note-print-a4.png', fullPage: true });
+  await page.pdf({ path: 'reports/delivery-note-a4.pdf', format: 'A4' });
+
+  await page.emulateMedia({ media: 'screen' });
+  await page.getByRole('button', { name: '80 mm 小票' }).click();
+  await page.emulateMedia({ media: 'print' });
+  await page.setViewportSize({ width: 302, height: 700 });
+  await page.screenshot({ path: 'reports/screenshots/delivery-note-print-80mm.png', fullPage: true });
+  await page.pdf({ path: 'reports/delivery-note-80mm.pdf', preferCSSPageSize: true });
+
+  await page.emulateMedia({ media: 'screen' });
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.locator('#printView')).toHaveCount(0);
+  await expect(page.locator('header.app-header')).toBeVisible();
+});
+
+for (const [layout, viewport] of LAYOUTS) {
+  test(`${layout} window: the order history opens the same note; no business name, no heading line`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await seedDatabase(page, { sheets: [sheet] });
+    await openApp(page, { now: NOW });
+    if (layout === 'wide') await page.getByRole('tab', { name: '历史订单' }).click();
+    else await page.locator('#mobileNav').getByRole('button', { name: '订单' }).click();
+    await page.locator('#orList').getByRole('button', { name: '打印送货单' }).click();
+    await expect(note(page).locator('.dn-cust')).toHaveText(CUST);
+    await expect(note(page).locator('.dn-business')).toHaveCount(0);
+    await page.screenshot({ path: `reports/screenshots/delivery-note-screen-${layout}.png` });
+  });
+}

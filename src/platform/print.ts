@@ -1,0 +1,4 @@
+/** The browser's print dialog. */
+export function printPage(): void {
+  globalThis.print?.();
+}
