@@ -1,8 +1,8 @@
 import { findChromium } from './chromium.ts';
-import { CHROMIUM, ensureSystemPackages } from './system-packages.ts';
+import { CHROMIUM, CJK_FONT, ensureSystemPackages } from './system-packages.ts';
 
 // The browser tests never skip quietly: without a browser they fail and say how to get one.
-if (!ensureSystemPackages([CHROMIUM])) process.exit(1);
+if (!ensureSystemPackages([CHROMIUM, CJK_FONT])) process.exit(1);
 const found = findChromium();
 if (!found) {
   // Only a CHROMIUM_PATH that leads nowhere gets here: the package check accepts the setting as given.

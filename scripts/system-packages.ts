@@ -30,6 +30,19 @@ export const POSTGRESQL: SystemNeed = {
   present: () => findPostgresBin() !== null,
 };
 
+/**
+ * A font with Chinese characters. Chromium draws text it has no font for as empty boxes, which would
+ * leave the screenshots the browser tests write for people to look at unreadable.
+ */
+export const CJK_FONT: SystemNeed = {
+  pkg: 'fonts-wqy-microhei',
+  usedBy: 'the browser tests',
+  present: () => {
+    const res = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+    return res.status === 0 && res.stdout.trim() !== '';
+  },
+};
+
 export type Step =
   { action: 'go' } | { action: 'install'; packages: string[] } | { action: 'stop'; command: string };
 
