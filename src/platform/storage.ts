@@ -23,3 +23,10 @@ export const localKV = {
     safe(() => globalThis.localStorage.setItem(key, value), undefined),
   remove: (key: string): void => safe(() => globalThis.localStorage.removeItem(key), undefined),
 };
+
+/** Persistent storage whose failures are thrown, for callers that must tell "cannot" from "absent". */
+export const localKVStrict = {
+  get: (key: string): string | null => globalThis.localStorage.getItem(key),
+  set: (key: string, value: string): void => globalThis.localStorage.setItem(key, value),
+  remove: (key: string): void => globalThis.localStorage.removeItem(key),
+};
