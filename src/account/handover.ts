@@ -1,14 +1,70 @@
+/**
+ * The hand-over after start-up: with the stored data loaded and drawn, it decides in which of
+ * three states the app runs and leads into it. Every state is reached by start-up alone.
+ */
 import { installOps } from '../core/ops.ts';
+import { render } from '../core/registry.ts';
 import { psdFixBadNames } from '../core/state.ts';
 import { AppState } from '../core/state.ts';
 import { kvSet } from '../core/store.ts';
+import { maybeId } from '../core/dom.ts';
+import { sessionKV } from '../platform/storage.ts';
+import '../styles/account.css';
+import { psdGuestNeedAgreement, psdShowAgreement } from './agreement.ts';
+import { psdRenderAccount, psdRenderMe } from './account-page.ts';
+import { psdOpenAuth } from './auth-dialog.ts';
+import { psdLogged } from './auth.ts';
+import { psdEnterSession } from './after-auth.ts';
+import { psdBindGate, psdShowGate } from './gate.ts';
+import { deleteGuestDB } from './guest.ts';
+import { psdApplyGuest } from './guest-view.ts';
+import { bootPlan } from './boot-plan.ts';
+import type { BootBranch } from './boot-plan.ts';
+import { psdLogoutConfirm } from './logout.ts';
+import { PILL, psdStatus } from './pill.ts';
+import { psdSyncNow } from './sync-link.ts';
 
-/**
- * The hand-over after start-up. Without the account subsystem it does what needs no account:
- * it repairs product names damaged by a wrong decoding and stores the repaired catalogue.
- */
+function bindHeader(): void {
+  maybeId('btnAuth')?.addEventListener('click', () => {
+    if (psdLogged()) void psdLogoutConfirm();
+    else psdOpenAuth('login');
+  });
+  maybeId('btnSync')?.addEventListener('click', () => void psdSyncNow(false));
+}
+
+function markState(branch: BootBranch): void {
+  // Browser tests and benchmarks read this to know the hand-over has settled.
+  document.documentElement.dataset.cloud = branch;
+}
+
 async function cloudAfterBoot(): Promise<void> {
-  if (psdFixBadNames()) await kvSet('products', AppState.products);
+  if (psdFixBadNames()) kvSet('products', AppState.products).catch(() => undefined);
+  psdBindGate();
+  bindHeader();
+  const plan = bootPlan({
+    logged: psdLogged(),
+    guest: sessionKV.get('psdGuest'),
+    autoLogin: sessionKV.get('psdAutoLogin'),
+  });
+  if (plan.branch === 'signed-in') {
+    if (!(await psdEnterSession(false))) return;
+  } else if (plan.branch === 'guest') {
+    if (psdGuestNeedAgreement()) await new Promise<void>((resolve) => psdShowAgreement(resolve));
+    psdStatus(PILL.guest, 'y');
+    psdApplyGuest();
+  } else {
+    psdStatus(PILL.signedOut);
+    psdShowGate();
+    void deleteGuestDB();
+    if (plan.openSignIn) {
+      sessionKV.remove('psdAutoLogin');
+      psdOpenAuth('login');
+    }
+  }
+  psdRenderAccount();
+  psdRenderMe();
+  render('renderTrash');
+  markState(plan.branch);
 }
 
 installOps({ cloudAfterBoot });
