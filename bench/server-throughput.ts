@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
 import { memberText } from '../server/src/json-member.ts';
+import { hashToken } from '../server/src/auth/tokens.ts';
 import type { Store } from '../server/src/store/store.ts';
 import { openPostgres } from '../server/src/store/postgres.ts';
 import { openSqlite } from '../server/src/store/sqlite.ts';
@@ -83,7 +84,7 @@ async function measure(kind: string, store: Store): Promise<void> {
     const body = `{"version":${version},"data":${largeText}}`;
     const floor = await timed(15, async () => {
       JSON.parse(body);
-      const res = await store.putDocument(uid, version, largeText, Date.now());
+      const res = await store.putDocument(uid, hashToken(token), version, largeText, Date.now());
       if (!res.ok) throw new Error('floor write lost its version');
       version = res.version;
     });

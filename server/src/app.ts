@@ -7,9 +7,9 @@ import { DEFAULT_LIMITS } from './context.ts';
 import { ApiError, Code, Msg, envelopeSchema, fail, httpStatus, ok } from './envelope.ts';
 import type { CodeValue } from './envelope.ts';
 import { PasswordHasher } from './auth/passwords.ts';
-import { FailureLimiter, RateLimiter } from './auth/throttle.ts';
+import { MemoryCounters, Throttle } from './auth/throttle.ts';
 import { TOKEN_IDLE_MS } from './auth/tokens.ts';
-import { BusyError } from './semaphore.ts';
+import { BusyError, ShareLimit } from './semaphore.ts';
 import type { Store } from './store/store.ts';
 import { accountRoutes } from './routes/account.ts';
 import { dataRoutes } from './routes/data.ts';
@@ -72,14 +72,18 @@ function classify(err: FastifyError | Error): { code: CodeValue; msg: string } {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  // A store shared by several processes keeps the counters, so the limits do not multiply by the
+  // number of processes; a store of one process leaves them in memory.
+  const counters = options.store.counters ?? new MemoryCounters();
   const services: Services = {
     store: options.store,
     hasher: options.hasher ?? new PasswordHasher(),
     now: options.now ?? Date.now,
     limits,
-    loginAccount: new FailureLimiter(limits.loginPerAccount),
-    loginAddress: new FailureLimiter(limits.loginPerAddress),
-    registerAddress: new RateLimiter(limits.registerPerAddress),
+    loginAccount: new Throttle(counters, 'login-account', limits.loginPerAccount),
+    loginAddress: new Throttle(counters, 'login-address', limits.loginPerAddress),
+    registerAddress: new Throttle(counters, 'register-address', { ...limits.registerPerAddress, lockMs: 0 }),
+    hashShare: new ShareLimit(limits.hashesPerAddress),
   };
 
   const app = Fastify({
@@ -166,13 +170,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // an idle token on its own, so this only keeps the tables and maps small.
   const cleanup = async () => {
     const now = services.now();
-    services.loginAccount.prune(now);
-    services.loginAddress.prune(now);
-    services.registerAddress.prune(now);
     try {
+      await counters.prune(now);
       await services.store.deleteIdleTokens(now - TOKEN_IDLE_MS);
     } catch (err) {
-      app.log.warn({ err }, 'token cleanup failed');
+      app.log.warn({ err }, 'cleanup failed');
     }
   };
   const timer = setInterval(() => void cleanup(), CLEANUP_EVERY_MS);

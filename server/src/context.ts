@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { PasswordHasher } from './auth/passwords.ts';
-import type { FailureLimiter, LockoutPolicy, RateLimiter } from './auth/throttle.ts';
+import type { Throttle } from './auth/throttle.ts';
+import type { ShareLimit } from './semaphore.ts';
+import type { LockoutPolicy } from './store/store.ts';
 import type { Store, User } from './store/store.ts';
 
 /** Tunable limits; the defaults are what the service runs with, tests shrink or widen them. */
@@ -9,8 +11,15 @@ export interface Limits {
   authBodyBytes: number;
   /** Largest document, counted after any gzip decoding. */
   documentBytes: number;
-  /** Document bodies read and parsed at once; the rest wait unread, which bounds memory. */
+  /** Documents parsed and written at once, once their bodies have arrived; the rest wait. */
   documentsAtOnce: number;
+  /** Uploads of one account being received at once; more wait for these places. */
+  uploadsPerAccount: number;
+  /** Every body may take this long, plus the time its size takes at `bodyBytesPerSecond`. */
+  bodyFloorMs: number;
+  bodyBytesPerSecond: number;
+  /** Password checks of one address running or waiting at once; more are refused at once. */
+  hashesPerAddress: number;
   loginPerAccount: LockoutPolicy;
   loginPerAddress: LockoutPolicy;
   registerPerAddress: { max: number; windowMs: number };
@@ -20,6 +29,11 @@ export const DEFAULT_LIMITS: Limits = {
   authBodyBytes: 16 * 1024,
   documentBytes: 64 * 1024 * 1024,
   documentsAtOnce: 4,
+  uploadsPerAccount: 3,
+  bodyFloorMs: 30_000,
+  // A slow mobile line still sends this much; a 5 MB document may then take 30 s + 160 s.
+  bodyBytesPerSecond: 32 * 1024,
+  hashesPerAddress: 3,
   loginPerAccount: { max: 5, windowMs: 15 * 60_000, lockMs: 60_000 },
   loginPerAddress: { max: 20, windowMs: 15 * 60_000, lockMs: 5 * 60_000 },
   registerPerAddress: { max: 10, windowMs: 60 * 60_000 },
@@ -31,9 +45,11 @@ export interface Services {
   hasher: PasswordHasher;
   now: () => number;
   limits: Limits;
-  loginAccount: FailureLimiter;
-  loginAddress: FailureLimiter;
-  registerAddress: RateLimiter;
+  loginAccount: Throttle;
+  loginAddress: Throttle;
+  registerAddress: Throttle;
+  /** This address's share of the password hashing queue. */
+  hashShare: ShareLimit;
 }
 
 export interface Session {

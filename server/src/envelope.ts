@@ -8,6 +8,7 @@ export const Code = {
   malformed: 400,
   unauthorized: 401,
   notFound: 404,
+  timeout: 408,
   conflict: 409,
   tooLarge: 413,
   tooMany: 429,
@@ -26,6 +27,7 @@ export const Msg = {
   malformed: '请求格式错误',
   unauthorized: '登录已过期，请重新登录',
   notFound: '接口不存在',
+  timeout: '上传超时，请稍后再试',
   conflict: '云端数据已更新，请先同步',
   tooLarge: '数据过大，无法保存',
   internal: '服务暂时出错，请稍后再试',
@@ -33,6 +35,8 @@ export const Msg = {
   badCredentials: '账号或密码错误',
   nameTaken: '该账号名已被使用',
   wrongOldPassword: '原密码错误',
+  /** Account deletion: the password given to confirm it is wrong (same code as a wrong old password). */
+  wrongPassword: '密码错误',
   /** Lockout texts go through retryText, which adds how long to wait. */
   tooManyAttempts: '尝试次数过多',
   registerTooOften: '注册过于频繁',

@@ -1,4 +1,9 @@
 /**
+ * Every gate here belongs to one process on purpose: it bounds what this process holds in memory
+ * and CPU (hashes running, documents parsed, bodies received), which a second process does not
+ * share. The limits that must hold across processes, the sign-in and registration counters, live in
+ * the store instead.
+ *
  * A counting gate: at most `limit` holders at once, the rest wait in arrival order. Password hashing
  * and large document bodies go through one each, so a burst of requests queues instead of taking
  * all the memory at the same moment.
@@ -51,5 +56,70 @@ export class BusyError extends Error {
   constructor() {
     super('too many waiting');
     this.name = 'BusyError';
+  }
+}
+
+/**
+ * At most `perKey` holders per key (an address, an account) at once; the next one is refused at
+ * once instead of waiting, so one client cannot fill a queue that everyone shares.
+ */
+export class ShareLimit {
+  private readonly held = new Map<string, number>();
+
+  constructor(private readonly perKey: number) {}
+
+  /** A release function (safe to call twice), or null when the key already holds its share. */
+  enter(key: string): (() => void) | null {
+    const n = this.held.get(key) ?? 0;
+    if (n >= this.perKey) return null;
+    this.held.set(key, n + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.held.get(key) ?? 1) - 1;
+      if (left > 0) this.held.set(key, left);
+      else this.held.delete(key);
+    };
+  }
+}
+
+/**
+ * One counting gate per key (an account), made when first needed and dropped when idle: what one
+ * key holds is bounded without making other keys wait behind it.
+ */
+export class KeyedSemaphore {
+  private readonly gates = new Map<string, { gate: Semaphore; users: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async acquire(key: string): Promise<() => void> {
+    let entry = this.gates.get(key);
+    if (!entry) {
+      entry = { gate: new Semaphore(this.limit, this.maxWaiting), users: 0 };
+      this.gates.set(key, entry);
+    }
+    const e = entry;
+    e.users++;
+    const drop = () => {
+      if (--e.users === 0) this.gates.delete(key);
+    };
+    let release: () => void;
+    try {
+      release = await e.gate.acquire();
+    } catch (err) {
+      drop();
+      throw err;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      release();
+      drop();
+    };
   }
 }

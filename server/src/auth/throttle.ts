@@ -1,100 +1,113 @@
-/**
- * In-memory counters for failed sign-ins and for registrations. Each is keyed by text (an account
- * key or an address) and bounded in size, so a flood of made-up names cannot grow them without end.
- */
+import type { CounterBackend, CounterState, LockoutPolicy } from '../store/store.ts';
 
-interface Entry {
-  count: number;
-  windowStart: number;
-  lockedUntil: number;
+export type { LockoutPolicy } from '../store/store.ts';
+
+/**
+ * Attempt counters for sign-ins and registrations. An attempt is counted when it starts, before
+ * the slow password check, and a success gives its count back: however many requests arrive at
+ * the same moment, no more than `max` of them are ever checked within one window.
+ *
+ * The counters live in the store when the store is shared by several processes (PostgreSQL), so the
+ * limits hold across all of them; otherwise in this process's memory (`MemoryCounters`).
+ */
+export class Throttle {
+  constructor(
+    private readonly backend: CounterBackend,
+    private readonly scope: string,
+    readonly policy: LockoutPolicy,
+  ) {}
+
+  /** Counts an attempt; 0 when it may go ahead, otherwise the milliseconds to wait. */
+  async begin(key: string, now: number): Promise<number> {
+    if (await this.backend.reserve(this.scope, key, this.policy, now)) return 0;
+    const s = await this.backend.read(this.scope, key);
+    if (s && s.lockedUntil > now) return s.lockedUntil - now;
+    // The window is full of attempts still being checked (or of hits, for a plain rate limit).
+    if (this.policy.lockMs > 0) return this.policy.lockMs;
+    return Math.max(1, (s ? s.windowStart : now) + this.policy.windowMs - now);
+  }
+
+  /** The attempt was checked and failed: a full window locks the key. */
+  failed(key: string, now: number): Promise<void> {
+    return this.backend.failed(this.scope, key, this.policy, now);
+  }
+
+  /** The attempt succeeded or was never checked: its count is given back. */
+  giveBack(key: string): Promise<void> {
+    return this.backend.giveBack(this.scope, key);
+  }
+
+  clear(key: string): Promise<void> {
+    return this.backend.clear(this.scope, key);
+  }
 }
 
-export interface LockoutPolicy {
-  /** Failures within `windowMs` that trigger a lockout. */
-  max: number;
-  windowMs: number;
-  /** How long the lockout lasts; kept short so a guessing attacker cannot keep the owner out for long. */
-  lockMs: number;
+interface Entry extends CounterState {
+  expiresAt: number;
 }
 
 const MAX_KEYS = 50_000;
 
-class Counters {
-  protected readonly entries = new Map<string, Entry>();
+/**
+ * Counters in this process's memory, for a store that serves one process (SQLite). Bounded in size,
+ * so a flood of made-up names cannot grow them without end. Same rules as the store's counters.
+ */
+export class MemoryCounters implements CounterBackend {
+  private readonly entries = new Map<string, Entry>();
 
-  protected entry(key: string, now: number, windowMs: number): Entry {
-    let e = this.entries.get(key);
-    if (!e || now - e.windowStart >= windowMs) {
-      if (e) this.entries.delete(key);
-      e = { count: 0, windowStart: now, lockedUntil: e?.lockedUntil ?? 0 };
-      if (this.entries.size >= MAX_KEYS) {
-        // Maps iterate in insertion order: the first key is the one touched longest ago.
+  async reserve(scope: string, key: string, policy: LockoutPolicy, now: number): Promise<boolean> {
+    const id = `${scope}\u0000${key}`;
+    const e = this.entries.get(id);
+    if (e && e.lockedUntil > now) return false;
+    if (!e || now - e.windowStart >= policy.windowMs) {
+      if (e) this.entries.delete(id);
+      else if (this.entries.size >= MAX_KEYS) {
+        // Maps iterate in insertion order: the first key is the one renewed longest ago.
         const oldest = this.entries.keys().next().value;
         if (oldest !== undefined) this.entries.delete(oldest);
       }
-      this.entries.set(key, e);
+      const lockedUntil = e?.lockedUntil ?? 0;
+      this.entries.set(id, {
+        count: 1,
+        windowStart: now,
+        lockedUntil,
+        expiresAt: Math.max(lockedUntil, now + policy.windowMs),
+      });
+      return true;
     }
-    return e;
+    if (e.count >= policy.max) return false;
+    e.count++;
+    return true;
   }
 
-  /** Drops entries that no longer hold anything back. */
-  prune(now: number, windowMs: number): void {
-    for (const [key, e] of this.entries) {
-      if (e.lockedUntil <= now && now - e.windowStart >= windowMs) this.entries.delete(key);
-    }
+  async read(scope: string, key: string): Promise<CounterState | null> {
+    const e = this.entries.get(`${scope}\u0000${key}`);
+    return e ? { count: e.count, windowStart: e.windowStart, lockedUntil: e.lockedUntil } : null;
+  }
+
+  async failed(scope: string, key: string, policy: LockoutPolicy, now: number): Promise<void> {
+    const e = this.entries.get(`${scope}\u0000${key}`);
+    if (!e || e.count < policy.max) return;
+    e.lockedUntil = now + policy.lockMs;
+    e.count = 0;
+    e.windowStart = now;
+    e.expiresAt = now + Math.max(policy.lockMs, policy.windowMs);
+  }
+
+  async giveBack(scope: string, key: string): Promise<void> {
+    const e = this.entries.get(`${scope}\u0000${key}`);
+    if (e) e.count = Math.max(0, e.count - 1);
+  }
+
+  async clear(scope: string, key: string): Promise<void> {
+    this.entries.delete(`${scope}\u0000${key}`);
+  }
+
+  async prune(now: number): Promise<void> {
+    for (const [id, e] of this.entries) if (e.expiresAt <= now) this.entries.delete(id);
   }
 
   get size(): number {
     return this.entries.size;
-  }
-}
-
-/** Failed attempts per key; `max` failures within the window lock the key for `lockMs`. */
-export class FailureLimiter extends Counters {
-  constructor(readonly policy: LockoutPolicy) {
-    super();
-  }
-
-  /** Milliseconds left of a lockout, 0 when the key may try. */
-  lockedFor(key: string, now: number): number {
-    const e = this.entries.get(key);
-    return e && e.lockedUntil > now ? e.lockedUntil - now : 0;
-  }
-
-  fail(key: string, now: number): void {
-    const e = this.entry(key, now, this.policy.windowMs);
-    e.count++;
-    if (e.count >= this.policy.max) {
-      e.lockedUntil = now + this.policy.lockMs;
-      e.count = 0;
-      e.windowStart = now;
-    }
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key);
-  }
-
-  override prune(now: number): void {
-    super.prune(now, this.policy.windowMs);
-  }
-}
-
-/** At most `max` hits per key within a fixed window. */
-export class RateLimiter extends Counters {
-  constructor(readonly policy: { max: number; windowMs: number }) {
-    super();
-  }
-
-  /** Counts a hit; returns 0 when it is allowed, otherwise the milliseconds until the next one is. */
-  hit(key: string, now: number): number {
-    const e = this.entry(key, now, this.policy.windowMs);
-    if (e.count >= this.policy.max) return e.windowStart + this.policy.windowMs - now;
-    e.count++;
-    return 0;
-  }
-
-  override prune(now: number): void {
-    super.prune(now, this.policy.windowMs);
   }
 }

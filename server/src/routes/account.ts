@@ -34,18 +34,62 @@ interface Credentials {
 export async function accountRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { store, hasher, limits } = services;
 
-  /** Refuses the attempt while the account or the address is locked out after failed passwords. */
-  function checkLockout(accountKey: string, address: string, now: number): void {
-    const wait = Math.max(
-      services.loginAccount.lockedFor(accountKey, now),
-      services.loginAddress.lockedFor(address, now),
-    );
-    if (wait > 0) throw new ApiError(Code.tooMany, retryText(Msg.tooManyAttempts, wait));
+  const tooMany = (waitMs: number) => new ApiError(Code.tooMany, retryText(Msg.tooManyAttempts, waitMs));
+
+  /**
+   * Runs `fn` with a place of this address's share of the hashing queue: a client that sends many
+   * requests at once waits behind itself only up to its share, and the rest is refused at once, so
+   * other users' sign-ins are not queued behind it.
+   */
+  async function withHashShare<T>(address: string, fn: () => Promise<T>): Promise<T> {
+    const leave = services.hashShare.enter(address);
+    if (!leave) throw tooMany(60_000);
+    try {
+      return await fn();
+    } finally {
+      leave();
+    }
   }
 
-  function countFailure(accountKey: string, address: string, now: number): void {
-    services.loginAccount.fail(accountKey, now);
-    services.loginAddress.fail(address, now);
+  /**
+   * One password check against the sign-in counters of the account and of the address. The attempt
+   * is counted before the check starts, so requests arriving together cannot all pass a lockout test
+   * that only later counts their failures; a success gives its count back (and ends the account's
+   * lockout). Refuses with 429 while either counter is full or locked.
+   */
+  async function passwordAttempt(
+    accountKey: string,
+    address: string,
+    check: () => Promise<boolean>,
+  ): Promise<boolean> {
+    return withHashShare(address, async () => {
+      const now = services.now();
+      const accountWait = await services.loginAccount.begin(accountKey, now);
+      if (accountWait > 0) throw tooMany(accountWait);
+      const addressWait = await services.loginAddress.begin(address, now);
+      if (addressWait > 0) {
+        await services.loginAccount.giveBack(accountKey);
+        throw tooMany(addressWait);
+      }
+      let valid: boolean;
+      try {
+        valid = await check();
+      } catch (err) {
+        // Not checked (the hashing queue is full, the store failed): not the client's guess.
+        await services.loginAccount.giveBack(accountKey);
+        await services.loginAddress.giveBack(address);
+        throw err;
+      }
+      if (valid) {
+        await services.loginAccount.clear(accountKey);
+        await services.loginAddress.giveBack(address);
+      } else {
+        const after = services.now();
+        await services.loginAccount.failed(accountKey, after);
+        await services.loginAddress.failed(address, after);
+      }
+      return valid;
+    });
   }
 
   app.post<{ Body: Credentials }>(
@@ -71,11 +115,11 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       const pwRule = checkPassword(password);
       if (pwRule) throw new ApiError(Code.badPassword, pwRule);
       // Counted before the expensive hash: a flood of registrations is refused before it costs memory.
-      const wait = services.registerAddress.hit(request.ip, services.now());
+      const wait = await services.registerAddress.begin(request.ip, services.now());
       if (wait > 0) throw new ApiError(Code.tooMany, retryText(Msg.registerTooOften, wait));
       const key = nameKey(username);
       if (await store.userByNameKey(key)) throw new ApiError(Code.nameTaken, Msg.nameTaken);
-      const passHash = await hasher.hash(password);
+      const passHash = await withHashShare(request.ip, () => hasher.hash(password));
       const uid = await store.createUser({
         username,
         nameKey: key,
@@ -104,19 +148,13 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       // Failures count against the account when it exists and against the name otherwise, so
       // renaming an account does not reset its counter and unknown names are throttled alike.
       const accountKey = user ? `u${user.id}` : `n${key}`;
-      const address = request.ip;
-      checkLockout(accountKey, address, services.now());
       const { password } = request.body;
-      const valid = user
-        ? await hasher.verify(password, user.passHash)
-        : await hasher.verifyNothing(password);
+      const valid = await passwordAttempt(accountKey, request.ip, () =>
+        user ? hasher.verify(password, user.passHash) : hasher.verifyNothing(password),
+      );
+      // One text for an unknown name and a wrong password: the answer must not reveal which names exist.
+      if (!user || !valid) throw new ApiError(Code.badCredentials, Msg.badCredentials);
       const now = services.now();
-      if (!user || !valid) {
-        countFailure(accountKey, address, now);
-        // One text for an unknown name and a wrong password: the answer must not reveal which names exist.
-        throw new ApiError(Code.badCredentials, Msg.badCredentials);
-      }
-      services.loginAccount.clear(accountKey);
       const { token, hash } = newToken();
       await store.addToken(hash, {
         userId: user.id,
@@ -199,14 +237,13 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
         const session = sessionOf(request);
         const { user } = session;
         const accountKey = `u${user.id}`;
-        // A stolen token must not become a way to guess the password: same counters as sign-in.
-        checkLockout(accountKey, request.ip, services.now());
         const rule = checkPassword(request.body.newPassword);
         if (rule) throw new ApiError(Code.badPassword, rule);
-        if (!(await hasher.verify(request.body.oldPassword, user.passHash))) {
-          countFailure(accountKey, request.ip, services.now());
-          throw new ApiError(Code.wrongOldPassword, Msg.wrongOldPassword);
-        }
+        // A stolen token must not become a way to guess the password: same counters as sign-in.
+        const valid = await passwordAttempt(accountKey, request.ip, () =>
+          hasher.verify(request.body.oldPassword, user.passHash),
+        );
+        if (!valid) throw new ApiError(Code.wrongOldPassword, Msg.wrongOldPassword);
         const passHash = await hasher.hash(request.body.newPassword);
         const now = services.now();
         const { token, hash } = newToken();
@@ -218,6 +255,27 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
           lastUsedAt: now,
         });
         return ok({ token });
+      },
+    );
+
+    authed.post<{ Body: { password: string } }>(
+      '/delete-account',
+      {
+        bodyLimit: limits.authBodyBytes,
+        schema: {
+          body: body(['password'], { password: text }),
+          response: { 200: envelopeSchema({ type: 'object', properties: {} }) },
+        },
+      },
+      async (request) => {
+        const { user } = sessionOf(request);
+        // Deleting is as good as knowing the password: same counters as sign-in.
+        const valid = await passwordAttempt(`u${user.id}`, request.ip, () =>
+          hasher.verify(request.body.password, user.passHash),
+        );
+        if (!valid) throw new ApiError(Code.wrongOldPassword, Msg.wrongPassword);
+        await store.deleteAccount(user.id);
+        return ok({});
       },
     );
   });

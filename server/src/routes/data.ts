@@ -1,21 +1,91 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Transform } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../context.ts';
 import { sessionOf } from '../context.ts';
 import { ApiError, Code, Msg, envelopeSchema, ok } from '../envelope.ts';
 import { tokenGuard } from '../auth/guard.ts';
 import { memberText } from '../json-member.ts';
-import { Semaphore } from '../semaphore.ts';
+import { KeyedSemaphore, Semaphore } from '../semaphore.ts';
 
 /** The body text of each PUT, kept so the document is stored exactly as it arrived. */
 const bodyText = new WeakMap<FastifyRequest, string>();
-const releases = new WeakMap<FastifyRequest, () => void>();
+/** What a PUT holds (its account's upload place, a document gate place, its timer), let go at the end. */
+const holds = new WeakMap<FastifyRequest, (() => void)[]>();
+
+function hold(request: FastifyRequest, release: () => void): void {
+  const list = holds.get(request);
+  if (list) list.push(release);
+  else holds.set(request, [release]);
+}
+
+function releaseAll(request: FastifyRequest): void {
+  for (const release of holds.get(request) ?? []) release();
+  holds.delete(request);
+}
+
+interface Stream extends NodeJS.ReadableStream {
+  receivedEncodedLength?: number;
+}
+
+/**
+ * Passes the body through while timing it: every body may take `floorMs`, plus the time its bytes
+ * take at `bytesPerSecond`. A body slower than that fails with the timeout envelope and the
+ * connection is closed after the answer, so a client that drips its body holds nothing for long.
+ */
+function timedBody(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: Stream,
+  floorMs: number,
+  bytesPerSecond: number,
+): Transform {
+  let received = 0;
+  let counted = 0;
+  const body = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      received += chunk.length;
+      done(null, chunk);
+    },
+  });
+  // Fastify compares this with Content-Length when the body arrives compressed.
+  Object.defineProperty(body, 'receivedEncodedLength', { get: () => payload.receivedEncodedLength });
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    const fresh = received - counted;
+    counted = received;
+    if (fresh > 0) {
+      timer = setTimeout(check, (fresh / bytesPerSecond) * 1000);
+      return;
+    }
+    payload.unpipe(body);
+    payload.pause();
+    void reply.header('Connection', 'close');
+    body.destroy(new ApiError(Code.timeout, Msg.timeout));
+  };
+  timer = setTimeout(check, floorMs);
+  const stop = () => clearTimeout(timer);
+  body.once('end', stop);
+  body.once('close', stop);
+  hold(request, stop);
+  payload.once('error', (err) => body.destroy(err));
+  payload.pipe(body);
+  return body;
+}
+
+/** Uploads of one account that may wait for its places; more are answered "busy". */
+const UPLOADS_WAITING = 32;
 
 const versionSchema = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 
 /** The account's one document: read it, or replace it by compare-and-set on its version. */
 export async function dataRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { store, limits } = services;
+  // Both gates are per process by design: they bound this process's memory. The document gate is
+  // taken only once a body has fully arrived, so slow senders never hold a place that others wait
+  // for. Each account has places of its own for bodies in receipt: its further uploads wait unread
+  // behind its own, and beyond a queue of its own they are refused.
   const gate = new Semaphore(limits.documentsAtOnce);
+  const uploads = new KeyedSemaphore(limits.uploadsPerAccount, UPLOADS_WAITING);
 
   app.addHook('onRequest', tokenGuard(services));
 
@@ -25,13 +95,19 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
     'application/json',
     { parseAs: 'string', bodyLimit: limits.documentBytes },
     (request, text, done) => {
-      try {
-        const value: unknown = JSON.parse(text as string);
-        bodyText.set(request, text as string);
-        done(null, value);
-      } catch {
-        done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
-      }
+      // Only a few large bodies are parsed and written at the same time, so fifty 5 MB uploads
+      // arriving together do not hold fifty parsed documents in memory.
+      void gate.acquire().then((release) => {
+        hold(request, release);
+        if (request.raw.destroyed) releaseAll(request);
+        try {
+          const value: unknown = JSON.parse(text as string);
+          bodyText.set(request, text as string);
+          done(null, value);
+        } catch {
+          done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
+        }
+      });
     },
   );
 
@@ -77,25 +153,25 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
           }),
         },
       },
-      // Only a few large bodies are read and parsed at the same time; the others wait in their
-      // sockets, so fifty 5 MB uploads at once do not hold fifty parsed documents in memory.
-      preParsing: async (request, _reply, payload) => {
-        const release = await gate.acquire();
-        releases.set(request, release);
-        if (request.raw.destroyed) release();
-        return payload;
+      preParsing: async (request, reply, payload) => {
+        hold(request, await uploads.acquire(String(sessionOf(request).user.id)));
+        if (request.raw.destroyed) releaseAll(request);
+        return timedBody(request, reply, payload, limits.bodyFloorMs, limits.bodyBytesPerSecond);
       },
-      onResponse: async (request) => releases.get(request)?.(),
-      onRequestAbort: async (request) => releases.get(request)?.(),
+      onResponse: async (request) => releaseAll(request),
+      onRequestAbort: async (request) => releaseAll(request),
     },
     async (request, reply) => {
-      const { user } = sessionOf(request);
+      const { user, tokenHash } = sessionOf(request);
       const text = bodyText.get(request);
       const data = text === undefined ? undefined : memberText(text, 'data');
       if (data === undefined) throw new ApiError(Code.malformed, Msg.malformed);
       // The parsed body is no longer needed; letting it go early keeps the peak lower while writing.
       bodyText.delete(request);
-      const result = await store.putDocument(user.id, request.body.version, data, services.now());
+      const result = await store.putDocument(user.id, tokenHash, request.body.version, data, services.now());
+      // The token was revoked while the body was on its way: the write is refused like any request
+      // with a revoked token.
+      if ('revoked' in result) throw new ApiError(Code.unauthorized, Msg.unauthorized);
       if (!result.ok) {
         reply.code(409);
         return { code: Code.conflict, msg: Msg.conflict, data: { version: result.version } };

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { NewUser, PutResult, Store, StoredDocument, TokenRow, User } from './store.ts';
+import type { CounterBackend, NewUser, PutResult, Store, StoredDocument, TokenRow, User } from './store.ts';
 import { loadMigrations } from './migrations.ts';
 
 interface UserRow {
@@ -77,6 +77,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   }
 
   const store: Store = {
+    counters: postgresCounters(pool),
     async createUser(u: NewUser) {
       // One statement: the account and its empty document appear together or not at all.
       const res = await pool.query<{ user_id: string }>(
@@ -120,6 +121,15 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         );
       });
     },
+    async deleteAccount(id) {
+      // Tokens first, then the document: the same order as a document write takes its locks, so the
+      // two never wait on each other in a circle.
+      await inTransaction(async (c) => {
+        await c.query('DELETE FROM tokens WHERE user_id = $1', [id]);
+        await c.query('DELETE FROM documents WHERE user_id = $1', [id]);
+        await c.query('DELETE FROM users WHERE id = $1', [id]);
+      });
+    },
     async addToken(hash, t) {
       await pool.query(
         'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES ($1, $2, $3, $4, $5)',
@@ -148,13 +158,24 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const row = res.rows[0];
       return row ? { version: Number(row.version), data: row.data } : { version: 0, data: null };
     },
-    async putDocument(userId, expected, data, now): Promise<PutResult> {
-      // Under concurrent writers the row lock makes the second UPDATE re-read the row; it then sees
-      // the new version, matches nothing and reports a conflict instead of overwriting.
-      const res = await pool.query<{ version: string }>(
-        'UPDATE documents SET data = $1, version = version + 1, updated_at = $2 WHERE user_id = $3 AND version = $4 RETURNING version',
-        [data, now, userId, expected],
-      );
+    async putDocument(userId, tokenHash, expected, data, now): Promise<PutResult> {
+      const res = await inTransaction(async (c) => {
+        // The key-share lock on the token keeps a password change or deletion, which deletes the
+        // row, waiting until this write has committed; a token deleted first is not found at all.
+        // It does not block the last-use update of the same token.
+        const session = await c.query('SELECT 1 FROM tokens WHERE hash = $1 AND user_id = $2 FOR KEY SHARE', [
+          tokenHash,
+          userId,
+        ]);
+        if (!session.rowCount) return null;
+        // Under concurrent writers the row lock makes the second UPDATE re-read the row; it then
+        // sees the new version, matches nothing and reports a conflict instead of overwriting.
+        return c.query<{ version: string }>(
+          'UPDATE documents SET data = $1, version = version + 1, updated_at = $2 WHERE user_id = $3 AND version = $4 RETURNING version',
+          [data, now, userId, expected],
+        );
+      });
+      if (!res) return { ok: false, revoked: true };
       const row = res.rows[0];
       if (row) return { ok: true, version: Number(row.version) };
       return { ok: false, version: (await store.document(userId)).version };
@@ -164,6 +185,63 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     },
   };
   return store;
+}
+
+/**
+ * The throttle counters in a table, so every process counts the same attempts. Each operation is one
+ * statement: the row lock of INSERT … ON CONFLICT DO UPDATE serialises concurrent attempts on one
+ * key, and the WHERE of the update refuses the attempt that would overfill the window (no row comes
+ * back then).
+ */
+function postgresCounters(pool: pg.Pool): CounterBackend {
+  return {
+    async reserve(scope, key, policy, now) {
+      const res = await pool.query(
+        `INSERT INTO throttle AS t (scope, key, count, window_start, locked_until, expires_at)
+         VALUES ($1, $2, 1, $3::bigint, 0, $3::bigint + $5::bigint)
+         ON CONFLICT (scope, key) DO UPDATE SET
+           count = CASE WHEN $3::bigint - t.window_start >= $5::bigint THEN 1 ELSE t.count + 1 END,
+           window_start = CASE WHEN $3::bigint - t.window_start >= $5::bigint THEN $3::bigint ELSE t.window_start END,
+           expires_at = GREATEST(t.locked_until,
+             CASE WHEN $3::bigint - t.window_start >= $5::bigint THEN $3::bigint ELSE t.window_start END + $5::bigint)
+         WHERE t.locked_until <= $3::bigint
+           AND ($3::bigint - t.window_start >= $5::bigint OR t.count < $4::integer)
+         RETURNING count`,
+        [scope, key, now, policy.max, policy.windowMs],
+      );
+      return (res.rowCount ?? 0) > 0;
+    },
+    async read(scope, key) {
+      const res = await pool.query<{ count: number; window_start: string; locked_until: string }>(
+        'SELECT count, window_start, locked_until FROM throttle WHERE scope = $1 AND key = $2',
+        [scope, key],
+      );
+      const r = res.rows[0];
+      return r
+        ? { count: r.count, windowStart: Number(r.window_start), lockedUntil: Number(r.locked_until) }
+        : null;
+    },
+    async failed(scope, key, policy, now) {
+      await pool.query(
+        `UPDATE throttle SET count = 0, window_start = $3::bigint, locked_until = $3::bigint + $5::bigint,
+           expires_at = $3::bigint + $6::bigint
+         WHERE scope = $1 AND key = $2 AND count >= $4::integer`,
+        [scope, key, now, policy.max, policy.lockMs, Math.max(policy.lockMs, policy.windowMs)],
+      );
+    },
+    async giveBack(scope, key) {
+      await pool.query('UPDATE throttle SET count = GREATEST(count - 1, 0) WHERE scope = $1 AND key = $2', [
+        scope,
+        key,
+      ]);
+    },
+    async clear(scope, key) {
+      await pool.query('DELETE FROM throttle WHERE scope = $1 AND key = $2', [scope, key]);
+    },
+    async prune(now) {
+      await pool.query('DELETE FROM throttle WHERE expires_at <= $1', [now]);
+    },
+  };
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {

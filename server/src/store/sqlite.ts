@@ -57,6 +57,8 @@ export function openSqlite(file: string): Store {
     agree: db.prepare('UPDATE users SET agreement_version = ? WHERE id = ?'),
     setHash: db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?'),
     dropTokens: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
+    dropDocument: db.prepare('DELETE FROM documents WHERE user_id = ?'),
+    dropUser: db.prepare('DELETE FROM users WHERE id = ?'),
     addToken: db.prepare(
       'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -93,6 +95,22 @@ export function openSqlite(file: string): Store {
     q.addToken.run(tokenHash, t.userId, t.deviceId, t.createdAt, t.lastUsedAt);
   });
 
+  const putDocument = db.transaction(
+    (userId: number, tokenHash: string, expected: number, data: string, now: number): PutResult => {
+      if (q.token.get(tokenHash)?.user_id !== userId) return { ok: false, revoked: true };
+      const row = q.cas.get(data, now, userId, expected);
+      if (row) return { ok: true, version: row.version };
+      return { ok: false, version: q.doc.get(userId)?.version ?? 0 };
+    },
+  );
+
+  // Tokens go first: a request holding one then finds no account to act for.
+  const deleteAccount = db.transaction((id: number) => {
+    q.dropTokens.run(id);
+    q.dropDocument.run(id);
+    q.dropUser.run(id);
+  });
+
   const store: Store = {
     createUser: async (u) => createUser.immediate(u),
     userByNameKey: async (key) => {
@@ -108,6 +126,7 @@ export function openSqlite(file: string): Store {
       q.agree.run(version, id);
     },
     changePassword: async (id, hash, tokenHash, t) => changePassword.immediate(id, hash, tokenHash, t),
+    deleteAccount: async (id) => deleteAccount.immediate(id),
     addToken: async (hash, t) => {
       q.addToken.run(hash, t.userId, t.deviceId, t.createdAt, t.lastUsedAt);
     },
@@ -123,12 +142,8 @@ export function openSqlite(file: string): Store {
     },
     deleteIdleTokens: async (before) => q.deleteIdle.run(before).changes,
     document: async (userId): Promise<StoredDocument> => q.doc.get(userId) ?? { version: 0, data: null },
-    putDocument: async (userId, expected, data, now): Promise<PutResult> => {
-      // One statement is one transaction: the version test and the write cannot be separated.
-      const row = q.cas.get(data, now, userId, expected);
-      if (row) return { ok: true, version: row.version };
-      return { ok: false, version: q.doc.get(userId)?.version ?? 0 };
-    },
+    putDocument: async (userId, tokenHash, expected, data, now): Promise<PutResult> =>
+      putDocument.immediate(userId, tokenHash, expected, data, now),
     close: async () => {
       if (db.open) db.close();
     },

@@ -23,7 +23,11 @@ export interface StoredDocument {
   data: string | null;
 }
 
-export type PutResult = { ok: true; version: number } | { ok: false; version: number };
+export type PutResult =
+  | { ok: true; version: number }
+  | { ok: false; version: number }
+  /** The token that made the request was revoked (password change, deletion) before the write. */
+  | { ok: false; revoked: true };
 
 export interface NewUser {
   username: string;
@@ -33,7 +37,46 @@ export interface NewUser {
   now: number;
 }
 
+export interface LockoutPolicy {
+  /** Attempts within `windowMs` that a key may make. */
+  max: number;
+  windowMs: number;
+  /** How long a key that failed `max` times is locked; kept short so a guessing attacker cannot keep
+   * the owner out for long. 0 for a plain rate limit. */
+  lockMs: number;
+}
+
+export interface CounterState {
+  count: number;
+  windowStart: number;
+  lockedUntil: number;
+}
+
+/**
+ * Throttle counters, keyed by a scope (which limit) and a key (an account or an address). Each
+ * operation is atomic on its own, so concurrent attempts, in one process or several, cannot both
+ * take the last place of a window.
+ */
+export interface CounterBackend {
+  /** Counts one attempt when the key is not locked and its window is not full; true when counted. */
+  reserve(scope: string, key: string, policy: LockoutPolicy, now: number): Promise<boolean>;
+  read(scope: string, key: string): Promise<CounterState | null>;
+  /** A counted attempt failed: a full window locks the key for `lockMs` and starts a new window. */
+  failed(scope: string, key: string, policy: LockoutPolicy, now: number): Promise<void>;
+  /** Gives one counted attempt back. */
+  giveBack(scope: string, key: string): Promise<void>;
+  clear(scope: string, key: string): Promise<void>;
+  /** Drops counters that no longer hold anything back. */
+  prune(now: number): Promise<void>;
+}
+
 export interface Store {
+  /**
+   * Counters shared by every process using this store; absent when the store serves one process
+   * only, and the service then counts in memory.
+   */
+  readonly counters?: CounterBackend;
+
   /** Creates the account and its empty document (version 0); null when the name key is taken. */
   createUser(user: NewUser): Promise<number | null>;
   userByNameKey(nameKey: string): Promise<User | null>;
@@ -43,6 +86,8 @@ export interface Store {
   setAgreement(id: number, version: number): Promise<void>;
   /** Sets the hash, drops every token of the account and stores `token` in one transaction. */
   changePassword(id: number, passHash: string, tokenHash: string, token: TokenRow): Promise<void>;
+  /** Removes the account with every token and its document in one transaction. */
+  deleteAccount(id: number): Promise<void>;
 
   addToken(tokenHash: string, token: TokenRow): Promise<void>;
   token(tokenHash: string): Promise<TokenRow | null>;
@@ -54,9 +99,17 @@ export interface Store {
   document(userId: number): Promise<StoredDocument>;
   /**
    * Compare-and-set: replaces the document only when its version is still `expected`, and gives it
-   * the next version. Otherwise stores nothing and reports the current version.
+   * the next version. Otherwise stores nothing and reports the current version. The token named by
+   * `tokenHash` is checked in the same transaction: once it is gone, nothing is written, so an
+   * upload that began before a password change cannot land after it.
    */
-  putDocument(userId: number, expected: number, data: string, now: number): Promise<PutResult>;
+  putDocument(
+    userId: number,
+    tokenHash: string,
+    expected: number,
+    data: string,
+    now: number,
+  ): Promise<PutResult>;
 
   close(): Promise<void>;
 }

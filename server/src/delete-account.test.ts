@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestApp } from './test-support.ts';
+import { storeKind, testApp } from './test-support.ts';
+import { hashToken } from './auth/tokens.ts';
+import { nameKey } from './auth/rules.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+});
+afterAll(async () => t.close());
+
+const remove = (token: string, password: unknown, ip?: string) =>
+  t.call('POST', '/delete-account', { token, body: { password }, ...(ip ? { ip } : {}) });
+
+describe(`account deletion (${storeKind})`, () => {
+  it('removes the account, every token and the document, and frees the name', async () => {
+    const phone = await t.account('leaver', 'abc123', 'd-phone-1');
+    const laptop = (await t.call('POST', '/login', { body: { username: 'leaver', password: 'abc123' } })).data
+      .token as string;
+    const stays = await t.account('stayer');
+    await t.call('PUT', '/data', { token: phone, body: { version: 0, data: { mine: 1 } } });
+    await t.call('PUT', '/data', { token: stays, body: { version: 0, data: { theirs: 2 } } });
+    const uid = (await t.call('GET', '/me', { token: phone })).data.uid as number;
+
+    expect(await remove(phone, 'abc123')).toMatchObject({ status: 200, code: 0, msg: '', data: {} });
+
+    expect(await t.store.userByNameKey(nameKey('leaver'))).toBeNull();
+    expect(await t.store.userById(uid)).toBeNull();
+    for (const token of [phone, laptop]) {
+      expect(await t.store.token(hashToken(token))).toBeNull();
+      expect(await t.call('GET', '/data', { token })).toMatchObject({ status: 401, code: 401 });
+    }
+    expect(await t.store.document(uid)).toEqual({ version: 0, data: null });
+    expect((await t.call('POST', '/login', { body: { username: 'leaver', password: 'abc123' } })).code).toBe(
+      1001,
+    );
+
+    // The name is free again, and the new account starts empty.
+    const again = await t.account('Leaver', 'new123');
+    expect((await t.call('GET', '/data', { token: again })).data).toEqual({ version: 0, data: null });
+    expect((await t.call('GET', '/data', { token: stays })).data).toEqual({
+      version: 1,
+      data: { theirs: 2 },
+    });
+    expect((await t.call('GET', '/me', { token: stays })).data.username).toBe('stayer');
+  });
+
+  it('changes nothing on a wrong password and answers with its own message', async () => {
+    const token = await t.account('careful', 'abc123');
+    await t.call('PUT', '/data', { token, body: { version: 0, data: { keep: true } } });
+    expect(await remove(token, 'abc124')).toMatchObject({ status: 400, code: 1005, msg: '密码错误' });
+    expect((await t.call('GET', '/data', { token })).data).toEqual({ version: 1, data: { keep: true } });
+    expect((await t.call('GET', '/me', { token })).data.username).toBe('careful');
+  });
+
+  it('locks after five wrong passwords, as a sign-in does', async () => {
+    const token = await t.account('guessed', 'abc123');
+    for (let i = 0; i < 5; i++) expect((await remove(token, `guess${i}`, '10.77.0.1')).code).toBe(1005);
+    expect(await remove(token, 'abc123', '10.77.0.1')).toMatchObject({ status: 429, code: 429 });
+    // The lock covers sign-in to the same account as well.
+    const login = await t.call('POST', '/login', {
+      body: { username: 'guessed', password: 'abc123' },
+      ip: '10.77.0.2',
+    });
+    expect(login.code).toBe(429);
+    expect((await t.call('GET', '/me', { token })).code).toBe(0);
+    t.clock.advance(61_000);
+  });
+
+  it.each([
+    ['no password', {}],
+    ['a number', { password: 123456 }],
+  ])('refuses a body with %s and keeps the account', async (_label, body) => {
+    const token = await t.account(`malformed${Object.keys(body).length}`);
+    const res = await t.call('POST', '/delete-account', { token, body });
+    expect(res).toMatchObject({ status: 400, code: 400 });
+    expect((await t.call('GET', '/me', { token })).code).toBe(0);
+  });
+
+  it('answers 401 without a valid token', async () => {
+    expect(await remove('A'.repeat(43), 'abc123')).toMatchObject({ status: 401, code: 401 });
+  });
+});

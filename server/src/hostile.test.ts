@@ -1,0 +1,173 @@
+import { PassThrough, Readable } from 'node:stream';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { TestApp } from './test-support.ts';
+import { storeKind, testApp } from './test-support.ts';
+import { PasswordHasher } from './auth/passwords.ts';
+
+/** Records every password check, in the order the checks finish. */
+class RecordingHasher extends PasswordHasher {
+  readonly finished: string[] = [];
+
+  override async verify(password: string, stored: string): Promise<boolean> {
+    const result = await super.verify(password, stored);
+    this.finished.push(password);
+    return result;
+  }
+}
+
+const apps: TestApp[] = [];
+async function app(...args: Parameters<typeof testApp>): Promise<TestApp> {
+  const t = await testApp(...args);
+  apps.push(t);
+  return t;
+}
+afterAll(async () => {
+  for (const t of apps) await t.close();
+});
+
+const login = (t: TestApp, username: string, password: string, ip: string) =>
+  t.call('POST', '/login', { body: { username, password, device_id: 'd-x' }, ip });
+
+describe(`sign-in under a burst (${storeKind})`, () => {
+  it.each([40, 200])('checks at most 5 of %i wrong passwords sent at once to one account', async (n) => {
+    const hasher = new RecordingHasher({ N: 2 ** 10, r: 8, p: 1 }, 2, 1000);
+    const t = await app({ hasher });
+    await t.account('target', 'right123');
+    const before = hasher.finished.length;
+    // Each from its own address: only the account's counter stands in the way.
+    const answers = await Promise.all(
+      Array.from({ length: n }, (_, i) => login(t, 'target', `guess${i}`, `10.8.${i >> 8}.${i & 255}`)),
+    );
+    expect(hasher.finished.length - before).toBeLessThanOrEqual(5);
+    expect(answers.filter((a) => a.code === 1001).length).toBeLessThanOrEqual(5);
+    expect(answers.every((a) => a.code === 1001 || a.code === 429)).toBe(true);
+    // The owner is locked out too, as after five failures one after another.
+    expect((await login(t, 'target', 'right123', '10.9.9.9')).code).toBe(429);
+  });
+
+  it('checks at most 20 guesses from one address sent at once across many names', async () => {
+    const hasher = new RecordingHasher({ N: 2 ** 10, r: 8, p: 1 }, 2, 1000);
+    // A share of the hashing queue as large as the burst: only the address counter holds it back.
+    const t = await app({ hasher, limits: { hashesPerAddress: 1000 } });
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => login(t, `name${i}`, 'guess123', '10.7.0.1')),
+    );
+    expect(hasher.finished.length).toBeLessThanOrEqual(20);
+    expect(answers.filter((a) => a.code === 429).length).toBeGreaterThanOrEqual(80);
+  });
+
+  it('gives a successful attempt its count back', async () => {
+    const t = await app();
+    await t.account('owner', 'right123');
+    // Correct sign-ins at once from one address, more than the account's limit: none is refused.
+    const answers = await Promise.all(
+      Array.from({ length: 3 }, () => login(t, 'owner', 'right123', '10.6.1.1')),
+    );
+    expect(answers.map((a) => a.code)).toEqual([0, 0, 0]);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) expect((await login(t, 'owner', `bad${i}`, '10.6.0.1')).code).toBe(1001);
+      // The success after four failures ends them: the next four are checked again.
+      expect((await login(t, 'owner', 'right123', '10.6.0.2')).code).toBe(0);
+    }
+  });
+
+  it("leaves another address's sign-in behind at most its own share of the queue", async () => {
+    // Slow enough hashes that the flood really queues.
+    const hasher = new RecordingHasher({ N: 2 ** 13, r: 8, p: 1 });
+    const t = await app({ hasher });
+    await t.account('bystander', 'mine1234');
+    hasher.finished.length = 0;
+    const flood = Array.from({ length: 150 }, (_, i) => login(t, `flood${i}`, 'flood123', '10.5.0.1'));
+    const own = login(t, 'bystander', 'mine1234', '10.5.0.2');
+    const [mine, answers] = await Promise.all([own, Promise.all(flood)]);
+    expect(mine.code).toBe(0);
+    const ahead = hasher.finished.indexOf('mine1234');
+    expect(ahead).toBeGreaterThanOrEqual(0);
+    expect(ahead).toBeLessThanOrEqual(3);
+    // The flood beyond its share is refused at once with the throttle's message.
+    const refused = answers.filter((a) => a.code === 429);
+    expect(refused.length).toBeGreaterThanOrEqual(140);
+    expect(refused[0]?.msg).toBe('尝试次数过多，请 1 分钟后再试');
+  });
+});
+
+describe(`uploads (${storeKind})`, () => {
+  const drips: NodeJS.Timeout[] = [];
+  afterEach(() => {
+    for (const d of drips) clearInterval(d);
+  });
+
+  /** A body that sends one byte every 50 ms and never completes within the test. */
+  function drip(): Readable {
+    const text = `{"version":0,"data":{"x":"${'y'.repeat(1000)}"}}`;
+    let i = 0;
+    const stream = new Readable({ read() {} });
+    const timer = setInterval(() => {
+      if (stream.destroyed || i >= text.length) return clearInterval(timer);
+      stream.push(text[i++]);
+    }, 50);
+    drips.push(timer);
+    return stream;
+  }
+
+  it("answers another account's upload while one account drips eight bodies, then times those out", async () => {
+    const t = await app({ limits: { bodyFloorMs: 400, bodyBytesPerSecond: 100 } });
+    const slow = await t.account('dripper');
+    const fast = await t.account('quick');
+    const order: string[] = [];
+    const slowPuts = Array.from({ length: 8 }, () =>
+      t.app
+        .inject({
+          method: 'PUT',
+          url: '/api/data',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${slow}` },
+          payload: drip(),
+        })
+        .then((res) => {
+          order.push('slow');
+          return JSON.parse(res.body) as { code: number; msg: string };
+        }),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const quick = await t.call('PUT', '/data', { token: fast, body: { version: 0, data: { ok: 1 } } });
+    order.push('fast');
+    expect(quick).toMatchObject({ code: 0, data: { version: 1 } });
+
+    const slowAnswers = await Promise.all(slowPuts);
+    expect(order[0]).toBe('fast');
+    for (const a of slowAnswers) expect(a).toEqual({ code: 408, msg: '上传超时，请稍后再试', data: {} });
+    expect((await t.call('GET', '/data', { token: slow })).data).toEqual({ version: 0, data: null });
+  });
+
+  it('stores nothing when the token is revoked while the body is on its way', async () => {
+    const t = await app();
+    const phone = await t.account('revoked', 'old12345', 'd-phone');
+    const laptop = (await login(t, 'revoked', 'old12345', '10.4.0.9')).data.token as string;
+    await t.call('PUT', '/data', { token: phone, body: { version: 0, data: { before: true } } });
+
+    const body = new PassThrough();
+    const upload = t.app.inject({
+      method: 'PUT',
+      url: '/api/data',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${phone}` },
+      payload: body,
+    });
+    body.write('{"version":1,"data":{"after":');
+    await new Promise((r) => setTimeout(r, 50));
+    // The password changes on the other device while the upload is still arriving.
+    const changed = await t.call('POST', '/password', {
+      token: laptop,
+      body: { oldPassword: 'old12345', newPassword: 'new12345' },
+    });
+    expect(changed.code).toBe(0);
+    body.end('true}}');
+    const res = await upload;
+    expect(res.statusCode).toBe(401);
+    expect(JSON.parse(res.body)).toMatchObject({ code: 401 });
+    const fresh = changed.data.token as string;
+    expect((await t.call('GET', '/data', { token: fresh })).data).toEqual({
+      version: 1,
+      data: { before: true },
+    });
+  });
+});
