@@ -5,6 +5,7 @@
 import { addBinder } from '../core/boot.ts';
 import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { setPaneShowHook } from '../core/nav.ts';
+import { onAfterRender } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
 import { closeModal, modal, psdConfirm, toast } from '../core/ui.ts';
 import { sessionKV } from '../platform/storage.ts';
@@ -298,3 +299,7 @@ addBinder(() => {
 });
 // The phone layout draws the account page whenever it shows the group holding it.
 setPaneShowHook('me', psdRenderMe);
+// The guest's count of sheets follows the sheet list, not only the moments the page is drawn.
+onAfterRender((names) => {
+  if (names.includes('renderRecentSheets')) psdRenderMe();
+});
