@@ -14,10 +14,9 @@ import { auth, psdLogged } from './auth.ts';
 import { psdApi } from './client.ts';
 import { psdOpenAuth } from './auth-dialog.ts';
 import { psdExitGuest, psdIsGuestSession } from './guest.ts';
-import { psdLogout, psdLogoutConfirm, psdSwitchWipe } from './logout.ts';
+import { psdLogout, psdLogoutConfirm, psdSwitchOut } from './logout.ts';
 import { psdCheckPassword, pwLevel } from './password.ts';
 import { drawPwBar, pwBar } from './pw-meter.ts';
-import { psdSyncNow } from './sync-link.ts';
 
 const SYNC_NOTE =
   '录入后立即同步到云端；退出登录会清除本机账号数据；重新登录同一账号时会自动从云端恢复全部数据。';
@@ -57,16 +56,8 @@ export function psdRenderAccount(): void {
     h(
       'div',
       { class: 'row me-actions' },
-      h(
-        'button',
-        {
-          type: 'button',
-          id: 'psdAcctSync',
-          class: 'btn btn-primary',
-          onclick: () => void psdSyncNow(false),
-        },
-        '立即同步',
-      ),
+      // The sync buttons are bound by the engine, for every place they are drawn.
+      h('button', { type: 'button', id: 'psdAcctSync', class: 'btn btn-primary' }, '立即同步'),
       h(
         'button',
         { type: 'button', id: 'psdAcctOut', class: 'btn btn-plain', onclick: () => void psdLogoutConfirm() },
@@ -255,7 +246,7 @@ export async function psdSwitchAccount(): Promise<void> {
   );
   if (!sure) return;
   sessionKV.set('psdAutoLogin', '1');
-  psdSwitchWipe();
+  await psdSwitchOut();
 }
 
 /**

@@ -11,7 +11,7 @@ import { auth, psdLogged } from './auth.ts';
 import { psdApi } from './client.ts';
 import { psdHideGate } from './gate.ts';
 import { PILL, psdStatus } from './pill.ts';
-import { psdSessionSync, setSessionReady } from './sync-link.ts';
+import { psdAllowPushes, psdSessionSync } from './sync-app.ts';
 
 /** Takes the account's current name and accepted agreement version from `/me`; failures change nothing. */
 export async function psdRefreshMe(): Promise<void> {
@@ -46,7 +46,7 @@ export async function psdEnterSession(greet: boolean): Promise<boolean> {
   } catch {
     psdStatus(PILL.offline, 'r');
   }
-  setSessionReady(true);
+  psdAllowPushes(true);
   return true;
 }
 

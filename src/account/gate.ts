@@ -5,7 +5,6 @@ import { psdLogoutConfirm } from './logout.ts';
 import { psdOpenAuth } from './auth-dialog.ts';
 import { guestPageLeave } from './guest.ts';
 import { psdGuestEntry } from './guest-view.ts';
-import { psdSyncNow } from './sync-link.ts';
 
 export function psdShowGate(): void {
   show(maybeId('psdGate'), true);
@@ -17,14 +16,16 @@ export function psdHideGate(): void {
 
 let bound = false;
 
-/** Binds the gate buttons, the account page's sync and sign-out buttons, and the page-leave handler. */
+/**
+ * Binds the gate buttons, the account page's sign-out button and the page-leave handler. The sync
+ * buttons (header, data pane, account page) are bound by the engine, which draws their state.
+ */
 export function psdBindGate(): void {
   if (bound) return;
   bound = true;
   maybeId('gateLogin')?.addEventListener('click', () => psdOpenAuth('login'));
   maybeId('gateReg')?.addEventListener('click', () => psdOpenAuth('reg'));
   maybeId('gateGuest')?.addEventListener('click', psdGuestEntry);
-  maybeId('meSyncBtn')?.addEventListener('click', () => void psdSyncNow(false));
   maybeId('meLogout')?.addEventListener('click', () => void psdLogoutConfirm());
   onPageLeave(guestPageLeave);
 }

@@ -12,10 +12,9 @@ export const GUEST_DB = 'psdGuestDB';
 /** A guest database deletion that never reports must not hold the user back for longer. */
 export const GUEST_ENTRY_WAIT_MS = 700;
 
-/** Read at every call: it turns false as soon as the mark is removed, whatever database is open. */
-export function psdIsGuestSession(): boolean {
-  return sessionKV.get('psdGuest') === '1';
-}
+// Read at every call: it turns false as soon as the mark is removed, whatever database is open.
+export { psdIsGuestSession } from './sync-app.ts';
+import { psdIsGuestSession } from './sync-app.ts';
 
 /** Deletes the guest database; resolves when the platform reports, whatever it reports. */
 export function deleteGuestDB(): Promise<unknown> {

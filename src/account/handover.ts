@@ -22,14 +22,14 @@ import { bootPlan } from './boot-plan.ts';
 import type { BootBranch } from './boot-plan.ts';
 import { psdLogoutConfirm } from './logout.ts';
 import { PILL, psdStatus } from './pill.ts';
-import { psdSyncNow } from './sync-link.ts';
+import { accountHooks, psdMarkStarted } from './sync-app.ts';
+import { psdLogout } from './logout.ts';
 
 function bindHeader(): void {
   maybeId('btnAuth')?.addEventListener('click', () => {
     if (psdLogged()) void psdLogoutConfirm();
     else psdOpenAuth('login');
   });
-  maybeId('btnSync')?.addEventListener('click', () => void psdSyncNow(false));
 }
 
 function markState(branch: BootBranch): void {
@@ -38,6 +38,8 @@ function markState(branch: BootBranch): void {
 }
 
 async function cloudAfterBoot(): Promise<void> {
+  // From here on the writes of a signed-in user are owed to the service until it takes them.
+  psdMarkStarted();
   if (psdFixBadNames()) kvSet('products', AppState.products).catch(() => undefined);
   psdBindGate();
   bindHeader();
@@ -68,3 +70,4 @@ async function cloudAfterBoot(): Promise<void> {
 }
 
 installOps({ cloudAfterBoot });
+Object.assign(accountHooks, { psdRenderAccount, psdRenderMe, psdOpenAuth, psdLogout });

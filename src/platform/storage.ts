@@ -30,3 +30,10 @@ export const localKVStrict = {
   set: (key: string, value: string): void => globalThis.localStorage.setItem(key, value),
   remove: (key: string): void => globalThis.localStorage.removeItem(key),
 };
+
+/** Calls `fn` when another tab of this origin changes the persistent key. */
+export function onOtherTabChange(key: string, fn: (value: string | null) => void): void {
+  globalThis.addEventListener?.('storage', (e: StorageEvent) => {
+    if (e.key === key || e.key === null) fn(e.newValue);
+  });
+}
