@@ -183,7 +183,11 @@ export function psdRenameDialog(): void {
   });
   modal(
     h('h3', { class: 'modal-title' }, '修改用户名'),
-    h('label', { class: 'field-label', for: 'psdNewName' }, '新用户名（2-24 位，中文/字母/数字开头）'),
+    h(
+      'label',
+      { class: 'field-label dlg-label', for: 'psdNewName' },
+      '新用户名（2-24 位，中文/字母/数字开头）',
+    ),
     input,
     msgLine('psdRnMsg'),
     actions('psdRnOk', '确认修改', 'psdRnNo', () => void ok()),
@@ -221,13 +225,13 @@ export function psdPwdDialog(): void {
   };
   modal(
     h('h3', { class: 'modal-title' }, '修改密码'),
-    h('label', { class: 'field-label', for: 'psdOldPw' }, '原密码'),
+    h('label', { class: 'field-label dlg-label', for: 'psdOldPw' }, '原密码'),
     oldPw,
-    h('label', { class: 'field-label', for: 'psdNewPw' }, '新密码（至少 6 位，含字母和数字）'),
+    h('label', { class: 'field-label dlg-label', for: 'psdNewPw' }, '新密码（至少 6 位，含字母和数字）'),
     newPw,
     pwBar('psdNewPwFill'),
     hint,
-    h('label', { class: 'field-label', for: 'psdNewPw2' }, '确认新密码'),
+    h('label', { class: 'field-label dlg-label', for: 'psdNewPw2' }, '确认新密码'),
     newPw2,
     msgLine('psdPwMsg'),
     actions('psdPwOk', '确认修改', 'psdPwNo', () => void ok()),
@@ -274,7 +278,7 @@ export function psdDeleteAccountDialog(): void {
       { class: 'modal-desc' },
       '注销后，账号及其云端数据将被永久删除，无法恢复；本机数据也会同时清除。如需保留数据，请先到“数据”页导出备份。',
     ),
-    h('label', { class: 'field-label', for: 'psdDelPw' }, '请输入当前密码确认'),
+    h('label', { class: 'field-label dlg-label', for: 'psdDelPw' }, '请输入当前密码确认'),
     pw,
     msgLine('psdDelMsg'),
     actions('psdDelOk', '确认注销', 'psdDelNo', () => void ok(), true),

@@ -10,8 +10,14 @@ import { setAfterAuth } from './auth-dialog.ts';
 import { auth, psdLogged } from './auth.ts';
 import { psdApi } from './client.ts';
 import { psdHideGate } from './gate.ts';
+import type { BootBranch } from './boot-plan.ts';
 import { PILL, psdStatus } from './pill.ts';
 import { psdAllowPushes, psdSessionSync } from './sync-app.ts';
+
+/** Browser tests and benchmarks read this to know which state the app has settled in. */
+export function markCloudState(branch: BootBranch): void {
+  document.documentElement.dataset.cloud = branch;
+}
 
 /** Takes the account's current name and accepted agreement version from `/me`; failures change nothing. */
 export async function psdRefreshMe(): Promise<void> {
@@ -56,6 +62,7 @@ export async function psdAfterAuth(): Promise<void> {
   if (!(await psdEnterSession(true))) return;
   psdRenderMe();
   psdRenderAccount();
+  markCloudState('signed-in');
 }
 
 setAfterAuth(psdAfterAuth);

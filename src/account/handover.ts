@@ -14,12 +14,11 @@ import { psdGuestNeedAgreement, psdShowAgreement } from './agreement.ts';
 import { psdRenderAccount, psdRenderMe } from './account-page.ts';
 import { psdOpenAuth } from './auth-dialog.ts';
 import { psdLogged } from './auth.ts';
-import { psdEnterSession } from './after-auth.ts';
+import { markCloudState, psdEnterSession } from './after-auth.ts';
 import { psdBindGate, psdShowGate } from './gate.ts';
 import { deleteGuestDB } from './guest.ts';
 import { psdApplyGuest } from './guest-view.ts';
 import { bootPlan } from './boot-plan.ts';
-import type { BootBranch } from './boot-plan.ts';
 import { psdLogoutConfirm } from './logout.ts';
 import { PILL, psdStatus } from './pill.ts';
 import { accountHooks, psdMarkStarted } from './sync-app.ts';
@@ -30,11 +29,6 @@ function bindHeader(): void {
     if (psdLogged()) void psdLogoutConfirm();
     else psdOpenAuth('login');
   });
-}
-
-function markState(branch: BootBranch): void {
-  // Browser tests and benchmarks read this to know the hand-over has settled.
-  document.documentElement.dataset.cloud = branch;
 }
 
 async function cloudAfterBoot(): Promise<void> {
@@ -66,7 +60,7 @@ async function cloudAfterBoot(): Promise<void> {
   psdRenderAccount();
   psdRenderMe();
   render('renderTrash');
-  markState(plan.branch);
+  markCloudState(plan.branch);
 }
 
 installOps({ cloudAfterBoot });
