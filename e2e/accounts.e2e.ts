@@ -261,6 +261,27 @@ test('signing out wipes the device and keeps its identifier', async ({ page }) =
   expect((await cloudDocument(account)).data?.sheets).toHaveLength(2);
 });
 
+test('a sign-out right after failed pushes first hands the owed sheet to the service', async ({ page }) => {
+  const account = await registerAccount();
+  await openApp(page, { now: NOW, account });
+  // The service cannot be reached while the sheet is saved.
+  await page.route('**/api/data', (route) =>
+    route.request().method() === 'PUT' ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.locator('#custInput').fill('断网时的店');
+  await page.locator('#quickProds button').first().click();
+  await page.getByRole('button', { name: '保存这张单' }).click();
+  await expect(pill(page)).toHaveText('离线，稍后自动重试');
+  expect((await cloudDocument(account)).data?.sheets).toEqual([]);
+
+  await page.unroute('**/api/data');
+  await page.locator('#btnAuth').click();
+  await page.getByRole('button', { name: '清除并退出' }).click();
+  await expect(page.locator('html[data-cloud="signed-out"]')).toBeAttached();
+  const cloudSheets = (await cloudDocument(account)).data?.sheets as { cust: string }[];
+  expect(cloudSheets.map((s) => s.cust)).toEqual(['断网时的店']);
+});
+
 test('switching accounts opens the sign-in dialog over the gate', async ({ page }) => {
   await openApp(page);
   await showMe(page);
