@@ -76,6 +76,8 @@ export interface SyncFlags {
   started: boolean;
   /** The session decision is running: its replacement writes owe the service nothing. */
   deciding: boolean;
+  /** A replacement of all local data is being written: what it drops was not deleted by the user. */
+  replacing: boolean;
   /** Announcements swallowed while the owner record was written. */
   quietSwallowed: number;
 }
@@ -91,6 +93,7 @@ export function freshFlags(): SyncFlags {
     psdPushDirty: false,
     started: false,
     deciding: false,
+    replacing: false,
     quietSwallowed: 0,
   };
 }

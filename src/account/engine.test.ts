@@ -132,6 +132,19 @@ describe('push scheduling', () => {
     d.flags.psdSessionReady = true;
   });
 
+  it('a deletion is marked with the time of its write and stored at once', async () => {
+    d.state.sheets = [sheet('a'), sheet('b')];
+    d.flags.known = { sheets: new Set(['a', 'b']), customers: new Set() };
+    svc.offline = true;
+    const at = clock.now();
+    d.state.sheets = [sheet('a')];
+    await d.store.delSheets(['b']);
+    await settle();
+    clock.advance(5000);
+    await settle();
+    expect((d.disk.kv.get('settings') as { del: { sheets: object } }).del.sheets).toEqual({ b: at });
+  });
+
   it('five writes within 80 ms make one push', async () => {
     for (let i = 0; i < 5; i++) {
       await d.store.kvSet('customers', [cust(`c${i}`)]);

@@ -81,6 +81,15 @@ describe('psdMerge: sheets and customers, both directions', () => {
     expect(B.sheets[0]!.note).toBe('B');
   });
 
+  it('takes the copy changed later, on both sides', () => {
+    const [A, B] = both(
+      { sheets: [sheet('a', 1, { note: 'old' })] },
+      { sheets: [sheet('a', 1, { note: 'edited', updatedAt: 50 })] },
+    );
+    expect(A.sheets[0]!.note).toBe('edited');
+    expect(B.sheets[0]!.note).toBe('edited');
+  });
+
   it('keeps the local time where both sides tombstone the same customer', () => {
     const [A, B] = both({ settings: tomb({}, { 甲: 100 }) }, { settings: tomb({}, { 甲: 200 }) });
     expect(del(A).customers.甲).toBe(100);

@@ -7,10 +7,12 @@ import type { Customer, Sheet, TrashEntry } from '../core/types.ts';
 import type { DocState, SyncProduct, SyncTombstones } from './payload.ts';
 import { binIds, customerTime, ensureTombstones, reviveLocal, sheetTime, tombstonesOf } from './payload.ts';
 
-/** What a merge changed in the sheet list, so persisting writes only that. */
+/** What a merge changed, so persisting writes only that and the snapshot forgets what left. */
 export interface MergeResult {
+  /** Sheets added, or replaced by a newer copy. */
   added: Sheet[];
   removed: string[];
+  removedCustomers: string[];
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> =>
@@ -106,11 +108,16 @@ function mergeBins(
     const back = id !== undefined && !theirBin.has(id) ? theirs.get(id) : undefined;
     return !(back && sheetTime(back) > (Number(e.deletedAt) || 0));
   });
-  const ours = binIds(state.trash);
+  const ours = new Map(state.trash.map((e) => [e?.data?.id, e]));
   const local = new Map(state.sheets.map((s) => [s.id, s]));
   for (const e of remoteBin) {
     const id = e.data.id;
-    if (ours.has(id)) continue;
+    const mineBinned = ours.get(id);
+    if (mineBinned) {
+      // The same binned sheet: the copy changed later (its customer renamed) stands.
+      if (sheetTime(e.data) > sheetTime(mineBinned.data)) state.trash[state.trash.indexOf(mineBinned)] = e;
+      continue;
+    }
     const mine = local.get(id);
     if (mine) {
       if (sheetTime(mine) > (Number(e.deletedAt) || 0)) continue;
@@ -119,7 +126,7 @@ function mergeBins(
       continue;
     }
     insertByTime(state.trash, e);
-    ours.add(id);
+    ours.set(id, e);
   }
   if (moved.length) {
     const gone = new Set(moved);
@@ -150,7 +157,7 @@ function mergeProducts(state: DocState, remote: unknown, tombs: Record<string, n
  * changes nothing. Returns the sheets added and removed, for the store.
  */
 export function mergeDoc(state: DocState, remote: unknown, now: number): MergeResult {
-  const result: MergeResult = { added: [], removed: [] };
+  const result: MergeResult = { added: [], removed: [], removedCustomers: [] };
   if (!isObj(remote)) return result;
   reviveLocal(state, now);
   const local = ensureTombstones(state.settings);
@@ -173,11 +180,21 @@ export function mergeDoc(state: DocState, remote: unknown, now: number): MergeRe
   const beforeIds = new Set(state.sheets.map((s) => s.id));
   result.removed.push(...mergeBins(state, rSheets, binOf(remote.trash), local.sheets));
   const inBin = binIds(state.trash);
-  const have = new Set(state.sheets.map((s) => s.id));
+  const have = new Map(state.sheets.map((s, i) => [s.id, i]));
   for (const s of rSheets) {
-    if (have.has(s.id) || local.sheets[s.id] !== undefined || inBin.has(s.id)) continue;
+    if (local.sheets[s.id] !== undefined || inBin.has(s.id)) continue;
+    const at = have.get(s.id);
+    if (at !== undefined) {
+      // Both hold the sheet: ours stands unless theirs was changed later (an edit, a rename of
+      // its customer, a restore), so that a change made on one device reaches every other.
+      if (sheetTime(s) > sheetTime(state.sheets[at]!)) {
+        state.sheets[at] = s;
+        result.added.push(s);
+      }
+      continue;
+    }
+    have.set(s.id, state.sheets.length);
     state.sheets.push(s);
-    have.add(s.id);
     if (!beforeIds.has(s.id)) result.added.push(s);
   }
   const names = new Set(state.customers.map((c) => c.name));
@@ -195,7 +212,11 @@ export function mergeDoc(state: DocState, remote: unknown, now: number): MergeRe
     }
   }
   state.sheets = kept;
-  state.customers = state.customers.filter((c) => local.customers[c.name] === undefined);
+  state.customers = state.customers.filter((c) => {
+    if (local.customers[c.name] === undefined) return true;
+    result.removedCustomers.push(c.name);
+    return false;
+  });
   mergeProducts(state, remote.products, local.products!);
   state.sheets.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
   return result;
