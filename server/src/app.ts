@@ -83,6 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     loginAccount: new Throttle(counters, 'login-account', limits.loginPerAccount),
     loginAddress: new Throttle(counters, 'login-address', limits.loginPerAddress),
     registerAddress: new Throttle(counters, 'register-address', { ...limits.registerPerAddress, lockMs: 0 }),
+    // Per process by design, like the hashing gate it shares out.
     hashShare: new ShareLimit(limits.hashesPerAddress),
   };
 

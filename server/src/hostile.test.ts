@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { TestApp } from './test-support.ts';
@@ -69,6 +70,13 @@ describe(`sign-in under a burst (${storeKind})`, () => {
       // The success after four failures ends them: the next four are checked again.
       expect((await login(t, 'owner', 'right123', '10.6.0.2')).code).toBe(0);
     }
+  });
+
+  it('counts a name far longer than any account name like any other', async () => {
+    const t = await app();
+    const name = randomBytes(9000).toString('base64');
+    for (let i = 0; i < 5; i++) expect((await login(t, name, 'guess123', `10.3.0.${i}`)).code).toBe(1001);
+    expect((await login(t, name, 'guess123', '10.3.1.1')).code).toBe(429);
   });
 
   it("leaves another address's sign-in behind at most its own share of the queue", async () => {

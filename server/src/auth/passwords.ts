@@ -43,7 +43,10 @@ export class PasswordHasher {
 
   constructor(
     private readonly params: ScryptParams = OWASP_SCRYPT,
-    /** Hashes computed at the same time; each one holds 128·N·r bytes while it runs. */
+    /**
+     * Hashes computed at the same time; each one holds 128·N·r bytes while it runs. The gate is per
+     * process by design: it bounds this process's memory and CPU, and every process has its own.
+     */
     concurrency = 2,
     maxWaiting = 200,
   ) {

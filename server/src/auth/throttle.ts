@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { CounterBackend, CounterState, LockoutPolicy } from '../store/store.ts';
 
 export type { LockoutPolicy } from '../store/store.ts';
@@ -11,6 +12,14 @@ export type { LockoutPolicy } from '../store/store.ts';
  * limits hold across all of them; otherwise in this process's memory (`MemoryCounters`).
  */
 export class Throttle {
+  /**
+   * Keys are stored as their digest: a name sent to the sign-in may be thousands of characters long
+   * (more than a database index takes), and the names people mistyped are nobody's business.
+   */
+  private static id(key: string): string {
+    return createHash('sha256').update(key).digest('base64url');
+  }
+
   constructor(
     private readonly backend: CounterBackend,
     private readonly scope: string,
@@ -19,8 +28,9 @@ export class Throttle {
 
   /** Counts an attempt; 0 when it may go ahead, otherwise the milliseconds to wait. */
   async begin(key: string, now: number): Promise<number> {
-    if (await this.backend.reserve(this.scope, key, this.policy, now)) return 0;
-    const s = await this.backend.read(this.scope, key);
+    const id = Throttle.id(key);
+    if (await this.backend.reserve(this.scope, id, this.policy, now)) return 0;
+    const s = await this.backend.read(this.scope, id);
     if (s && s.lockedUntil > now) return s.lockedUntil - now;
     // The window is full of attempts still being checked (or of hits, for a plain rate limit).
     if (this.policy.lockMs > 0) return this.policy.lockMs;
@@ -29,16 +39,16 @@ export class Throttle {
 
   /** The attempt was checked and failed: a full window locks the key. */
   failed(key: string, now: number): Promise<void> {
-    return this.backend.failed(this.scope, key, this.policy, now);
+    return this.backend.failed(this.scope, Throttle.id(key), this.policy, now);
   }
 
   /** The attempt succeeded or was never checked: its count is given back. */
   giveBack(key: string): Promise<void> {
-    return this.backend.giveBack(this.scope, key);
+    return this.backend.giveBack(this.scope, Throttle.id(key));
   }
 
   clear(key: string): Promise<void> {
-    return this.backend.clear(this.scope, key);
+    return this.backend.clear(this.scope, Throttle.id(key));
   }
 }
 
