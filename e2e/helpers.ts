@@ -62,15 +62,13 @@ const pendingSeeds = new WeakMap<Page, SeedData>();
 /**
  * The history a test starts from. With a database name the records are written into that database
  * at once; without one they wait for `openApp`, which puts them into the account's cloud document
- * (signed in), the guest database (guest) or `psdDB` (signed out).
+ * (signed in), the guest database (guest) or `psdDB` (signed out). Either way the page is left on
+ * a blank page of the app's origin, where the test may prepare storage before the app loads.
  */
 export async function seedDatabase(page: Page, data: SeedData, dbName?: string): Promise<void> {
-  if (!dbName) {
-    pendingSeeds.set(page, data);
-    return;
-  }
   await onBlankPage(page);
-  await page.evaluate(writeRecordsInPage, { data, dbName });
+  if (dbName) await page.evaluate(writeRecordsInPage, { data, dbName });
+  else pendingSeeds.set(page, data);
 }
 
 // ---------------------------------------------------------------- the account service
@@ -197,13 +195,21 @@ export async function storeLogin(page: Page, account: Account): Promise<void> {
   }, account);
 }
 
+/** The login record a test stored on the page itself, as an account to seed; null when none. */
+async function storedLogin(page: Page): Promise<Account | null> {
+  const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('psdAuth') ?? 'null'));
+  if (!rec || typeof rec.token !== 'string' || !rec.token) return null;
+  return { username: String(rec.username ?? ''), password: '', token: rec.token, uid: Number(rec.uid) };
+}
+
 // ---------------------------------------------------------------- opening the app
 
 /**
  * How a test enters the app, as a user would:
- * - "account": signed in to an account made on the service (the worker's shared one unless
- *   `account` names another); the seed becomes the account's cloud document, which the start's
- *   session decision puts on the device;
+ * - "account": signed in to an account made on the service: `account`, else the login record the
+ *   test has stored itself, else the worker's shared account. The seed becomes the account's cloud
+ *   document, which the start's session decision puts on the device (the shared account's document
+ *   is reset even without a seed; a test's own account keeps its document unless seeded);
  * - "guest": a guest of this browsing session who has accepted the agreement, on a guest database
  *   holding the seed (a guest's data lasts one page life, so such a test must not reload);
  * - "signed-out": the gate, with the seed in `psdDB`.
@@ -227,17 +233,19 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
   pendingSeeds.delete(page);
   await page.setExtraHTTPHeaders({ 'X-Forwarded-For': clientAddress() });
   await onBlankPage(page);
+  const seeded = !!(seed.sheets || seed.kv);
   if (entry === 'account') {
-    const account = opts.account ?? (await sharedAccount());
-    await putCloud(account, seedDocument(seed));
-    await storeLogin(page, account);
+    const own = opts.account ?? (await storedLogin(page));
+    const account = own ?? (await sharedAccount());
+    if (!own || seeded) await putCloud(account, seedDocument(seed));
+    if (!own || opts.account) await storeLogin(page, account);
   } else if (entry === 'guest') {
     await page.evaluate(() => {
       sessionStorage.setItem('psdGuest', '1');
       sessionStorage.setItem('psdGuestAgreed', '1');
     });
-    if (seed.sheets || seed.kv) await page.evaluate(writeRecordsInPage, { data: seed, dbName: 'psdGuestDB' });
-  } else if (seed.sheets || seed.kv) {
+    if (seeded) await page.evaluate(writeRecordsInPage, { data: seed, dbName: 'psdGuestDB' });
+  } else if (seeded) {
     await page.evaluate(writeRecordsInPage, { data: seed, dbName: 'psdDB' });
   }
   if (opts.now) {
