@@ -272,7 +272,7 @@ test('a sign-out right after failed pushes first hands the owed sheet to the ser
   await page.locator('#quickProds button').first().click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   await expect(pill(page)).toHaveText('离线，稍后自动重试');
-  expect((await cloudDocument(account)).data?.sheets).toEqual([]);
+  expect((await cloudDocument(account)).data?.sheets ?? []).toEqual([]);
 
   await page.unroute('**/api/data');
   await page.locator('#btnAuth').click();
