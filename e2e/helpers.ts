@@ -48,11 +48,11 @@ export const writeRecordsInPage = async ({
 };
 
 /** The blank page of the app's origin on which tests prepare storage before the app loads. */
-async function onBlankPage(page: Page): Promise<void> {
+async function onBlankPage(page: Page, origin = ''): Promise<void> {
   await page.route('**/__seed', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
   );
-  await page.goto('/__seed');
+  await page.goto(`${origin}/__seed`);
   await page.unroute('**/__seed');
 }
 
@@ -75,6 +75,8 @@ export async function seedDatabase(page: Page, data: SeedData, dbName?: string):
 
 /** An account made on the service through its HTTP API. */
 export interface Account {
+  /** The origin of the service that holds the account; the shared test server when absent. */
+  origin?: string;
   username: string;
   password: string;
   token: string;
@@ -87,7 +89,7 @@ export interface Envelope {
   data: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- each endpoint has its own
 }
 
-const apiBase = (): string => `http://127.0.0.1:${process.env.KELVARO_E2E_PORT}/api`;
+const sharedOrigin = (): string => `http://127.0.0.1:${process.env.KELVARO_E2E_PORT}`;
 
 /**
  * A client address of its own for each test client. The test server trusts the forwarding header
@@ -101,14 +103,14 @@ export function clientAddress(): string {
 
 export async function api(
   path: string,
-  opts: { method?: string; body?: unknown; token?: string; ip?: string } = {},
+  opts: { method?: string; body?: unknown; token?: string; ip?: string; origin?: string } = {},
 ): Promise<Envelope> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     'X-Forwarded-For': opts.ip ?? clientAddress(),
   };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-  const res = await fetch(apiBase() + path, {
+  const res = await fetch(`${opts.origin ?? sharedOrigin()}/api${path}`, {
     method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
@@ -119,16 +121,25 @@ export async function api(
 let accountCount = 0;
 
 /** A fresh account, signed in once; `agree` (default true) accepts the current agreement for it. */
-export async function registerAccount(opts: { agree?: boolean; password?: string } = {}): Promise<Account> {
+export async function registerAccount(
+  opts: { agree?: boolean; password?: string; origin?: string } = {},
+): Promise<Account> {
   const ip = clientAddress();
+  const origin = opts.origin;
   const username = `t${process.env.TEST_WORKER_INDEX ?? 0}x${++accountCount}${Math.random().toString(36).slice(2, 8)}`;
   const password = opts.password ?? 'test1234';
-  const reg = await api('/register', { body: { username, password, device_id: 'e2e-helper' }, ip });
+  const reg = await api('/register', { body: { username, password, device_id: 'e2e-helper' }, ip, origin });
   if (reg.code !== 0) throw new Error(`register: ${reg.code} ${reg.msg}`);
-  const login = await api('/login', { body: { username, password, device_id: 'e2e-helper' }, ip });
+  const login = await api('/login', { body: { username, password, device_id: 'e2e-helper' }, ip, origin });
   if (login.code !== 0) throw new Error(`login: ${login.code} ${login.msg}`);
-  const account = { username, password, token: login.data.token as string, uid: login.data.uid as number };
-  if (opts.agree !== false) await api('/agree', { body: { version: 2 }, token: account.token, ip });
+  const account = {
+    origin,
+    username,
+    password,
+    token: login.data.token as string,
+    uid: login.data.uid as number,
+  };
+  if (opts.agree !== false) await api('/agree', { body: { version: 2 }, token: account.token, ip, origin });
   return account;
 }
 
@@ -145,7 +156,7 @@ export function sharedAccount(): Promise<Account> {
 
 /** The account's cloud document and its version. */
 export async function cloudDocument(account: Account): Promise<{ version: number; data: CloudDoc | null }> {
-  const env = await api('/data', { token: account.token });
+  const env = await api('/data', { token: account.token, origin: account.origin });
   if (env.code !== 0) throw new Error(`GET /data: ${env.code} ${env.msg}`);
   return env.data as { version: number; data: CloudDoc | null };
 }
@@ -180,7 +191,12 @@ export function seedDocument(seed: SeedData = {}): CloudDoc {
 export async function putCloud(account: Account, doc: CloudDoc): Promise<number> {
   for (let attempt = 0; attempt < 5; attempt++) {
     const { version } = await cloudDocument(account);
-    const env = await api('/data', { method: 'PUT', body: { version, data: doc }, token: account.token });
+    const env = await api('/data', {
+      method: 'PUT',
+      body: { version, data: doc },
+      token: account.token,
+      origin: account.origin,
+    });
     if (env.code === 0) return env.data.version as number;
     if (env.code !== 409) throw new Error(`PUT /data: ${env.code} ${env.msg}`);
   }
@@ -196,10 +212,16 @@ export async function storeLogin(page: Page, account: Account): Promise<void> {
 }
 
 /** The login record a test stored on the page itself, as an account to seed; null when none. */
-async function storedLogin(page: Page): Promise<Account | null> {
+async function storedLogin(page: Page, origin: string): Promise<Account | null> {
   const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('psdAuth') ?? 'null'));
   if (!rec || typeof rec.token !== 'string' || !rec.token) return null;
-  return { username: String(rec.username ?? ''), password: '', token: rec.token, uid: Number(rec.uid) };
+  return {
+    origin: origin || undefined,
+    username: String(rec.username ?? ''),
+    password: '',
+    token: rec.token,
+    uid: Number(rec.uid),
+  };
 }
 
 // ---------------------------------------------------------------- opening the app
@@ -232,11 +254,13 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
   const seed = pendingSeeds.get(page) ?? {};
   pendingSeeds.delete(page);
   await page.setExtraHTTPHeaders({ 'X-Forwarded-For': clientAddress() });
-  await onBlankPage(page);
+  // A test may serve the app from a server of its own; its storage and accounts live there.
+  const origin = /^https?:/.test(opts.path ?? '') ? new URL(opts.path!).origin : '';
+  await onBlankPage(page, origin);
   const seeded = !!(seed.sheets || seed.kv);
   if (entry === 'account') {
-    const own = opts.account ?? (await storedLogin(page));
-    const account = own ?? (await sharedAccount());
+    const own = opts.account ?? (await storedLogin(page, origin));
+    const account = own ?? (origin ? await registerAccount({ origin }) : await sharedAccount());
     if (!own || seeded) await putCloud(account, seedDocument(seed));
     if (!own || opts.account) await storeLogin(page, account);
   } else if (entry === 'guest') {
