@@ -251,6 +251,12 @@ test('signing out wipes the device and keeps its identifier', async ({ page }) =
   await expect(page.locator('#toast')).toHaveText('正在清除本机数据…');
   await expect(page.locator('html[data-cloud="signed-out"]')).toBeAttached();
   await expect(gate(page)).toBeVisible();
+  await expect(page.locator('#meAcct')).toHaveText('未登录');
+  await expect(page.locator('#meSync')).toBeEmpty();
+  await expect(page.locator('#psdAcct')).toContainText(
+    '还没有登录。登录后数据会自动同步到账号，换电脑也能用。',
+  );
+  await expect(page.locator('#btnAuth')).toHaveText('登录 / 注册');
   await expect(recentRows(page)).toHaveCount(0);
   expect(await readStore(page, 'sheets', 'psdDB')).toEqual([]);
   expect((await readKv<unknown[]>(page, 'customers', 'psdDB')) ?? []).toEqual([]);

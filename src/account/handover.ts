@@ -4,8 +4,7 @@
  */
 import { installOps } from '../core/ops.ts';
 import { render } from '../core/registry.ts';
-import { psdFixBadNames } from '../core/state.ts';
-import { AppState } from '../core/state.ts';
+import { AppState, psdFixBadNames } from '../core/state.ts';
 import { kvSet } from '../core/store.ts';
 import { maybeId } from '../core/dom.ts';
 import { sessionKV } from '../platform/storage.ts';
@@ -19,10 +18,9 @@ import { psdBindGate, psdShowGate } from './gate.ts';
 import { deleteGuestDB } from './guest.ts';
 import { psdApplyGuest } from './guest-view.ts';
 import { bootPlan } from './boot-plan.ts';
-import { psdLogoutConfirm } from './logout.ts';
+import { psdLogout, psdLogoutConfirm } from './logout.ts';
 import { PILL, psdStatus } from './pill.ts';
 import { accountHooks, psdMarkStarted } from './sync-app.ts';
-import { psdLogout } from './logout.ts';
 
 function bindHeader(): void {
   maybeId('btnAuth')?.addEventListener('click', () => {
