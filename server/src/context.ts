@@ -15,6 +15,12 @@ export interface Limits {
   documentsAtOnce: number;
   /** Uploads of one account being received at once; more wait for these places. */
   uploadsPerAccount: number;
+  /**
+   * Bytes of document bodies (decoded) that this process holds at once, from their arrival until
+   * their answer; an upload that would go beyond it is answered "busy". A slow sender holds only
+   * the few bytes it has sent.
+   */
+  receivedBytes: number;
   /** Every body may take this long, plus the time its size takes at `bodyBytesPerSecond`. */
   bodyFloorMs: number;
   bodyBytesPerSecond: number;
@@ -30,6 +36,7 @@ export const DEFAULT_LIMITS: Limits = {
   documentBytes: 64 * 1024 * 1024,
   documentsAtOnce: 4,
   uploadsPerAccount: 3,
+  receivedBytes: 512 * 1024 * 1024,
   bodyFloorMs: 30_000,
   // A slow mobile line still sends this much; a 5 MB document may then take 30 s + 160 s.
   bodyBytesPerSecond: 32 * 1024,

@@ -147,6 +147,52 @@ describe(`uploads (${storeKind})`, () => {
     expect((await t.call('GET', '/data', { token: slow })).data).toEqual({ version: 0, data: null });
   });
 
+  it('parses and writes no more documents at once than the gate allows', async () => {
+    const t = await app({ limits: { documentsAtOnce: 2 } });
+    const tokens = await Promise.all(Array.from({ length: 8 }, (_, i) => t.account(`gated${i}`)));
+    let writing = 0;
+    let most = 0;
+    const put = t.store.putDocument.bind(t.store);
+    t.store.putDocument = async (...args) => {
+      most = Math.max(most, ++writing);
+      await new Promise((r) => setTimeout(r, 20));
+      try {
+        return await put(...args);
+      } finally {
+        writing--;
+      }
+    };
+    // Over real sockets: a request read in full looks destroyed there, which must not free its place.
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const answers = await Promise.all(
+      tokens.map(async (token) => {
+        const res = await fetch(`${base}/api/data`, {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ version: 0, data: { n: 1 } }),
+        });
+        return (await res.json()) as { code: number };
+      }),
+    );
+    expect(answers.map((a) => a.code)).toEqual(tokens.map(() => 0));
+    expect(most).toBe(2);
+  });
+
+  it('answers "busy" to an upload beyond the bytes the process may hold, and gives them back after', async () => {
+    const t = await app({ limits: { receivedBytes: 64 * 1024 } });
+    const token = await t.account('bulky');
+    const big = { version: 0, data: { x: 'y'.repeat(100 * 1024) } };
+    expect(await t.call('PUT', '/data', { token, body: big })).toMatchObject({
+      status: 503,
+      code: 503,
+      msg: '服务繁忙，请稍后再试',
+    });
+    for (let version = 0; version < 3; version++) {
+      const small = { version, data: { x: 'y'.repeat(40 * 1024) } };
+      expect((await t.call('PUT', '/data', { token, body: small })).code).toBe(0);
+    }
+  });
+
   it('stores nothing when the token is revoked while the body is on its way', async () => {
     const t = await app();
     const phone = await t.account('revoked', 'old12345', 'd-phone');

@@ -1,6 +1,6 @@
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from '../context.ts';
+import type { Limits, Services } from '../context.ts';
 import { sessionOf } from '../context.ts';
 import { ApiError, Code, Msg, envelopeSchema, ok } from '../envelope.ts';
 import { tokenGuard } from '../auth/guard.ts';
@@ -17,6 +17,12 @@ function hold(request: FastifyRequest, release: () => void): void {
   if (list) list.push(release);
   else holds.set(request, [release]);
 }
+
+/**
+ * Requests whose client went away. A place granted after that is given back at once; the raw
+ * request's own `destroyed` cannot tell, since it is also set once a body has been read in full.
+ */
+const aborted = new WeakSet<FastifyRequest>();
 
 function releaseAll(request: FastifyRequest): void {
   for (const release of holds.get(request) ?? []) release();
@@ -36,14 +42,27 @@ function timedBody(
   request: FastifyRequest,
   reply: FastifyReply,
   payload: Stream,
-  floorMs: number,
-  bytesPerSecond: number,
+  budget: ByteBudget,
+  limits: Limits,
 ): Transform {
   let received = 0;
   let counted = 0;
+  let holding = true;
+  hold(request, () => {
+    holding = false;
+    budget.giveBack(received);
+  });
   const body = new Transform({
     transform(chunk: Buffer, _enc, done) {
-      received += chunk.length;
+      // Bytes that still trickle in after the answer are dropped unread; they are not counted.
+      if (holding) {
+        if (!budget.take(chunk.length)) {
+          // The rest of the body is not read; the connection ends with the answer.
+          void reply.header('Connection', 'close');
+          return done(new ApiError(Code.busy, Msg.busy));
+        }
+        received += chunk.length;
+      }
       done(null, chunk);
     },
   });
@@ -54,7 +73,7 @@ function timedBody(
     const fresh = received - counted;
     counted = received;
     if (fresh > 0) {
-      timer = setTimeout(check, (fresh / bytesPerSecond) * 1000);
+      timer = setTimeout(check, (fresh / limits.bodyBytesPerSecond) * 1000);
       return;
     }
     payload.unpipe(body);
@@ -62,7 +81,7 @@ function timedBody(
     void reply.header('Connection', 'close');
     body.destroy(new ApiError(Code.timeout, Msg.timeout));
   };
-  timer = setTimeout(check, floorMs);
+  timer = setTimeout(check, limits.bodyFloorMs);
   const stop = () => clearTimeout(timer);
   body.once('end', stop);
   body.once('close', stop);
@@ -73,7 +92,24 @@ function timedBody(
 }
 
 /** Uploads of one account that may wait for its places; more are answered "busy". */
-const UPLOADS_WAITING = 32;
+const UPLOADS_WAITING = 64;
+
+/** Bytes held by this process's uploads, against a ceiling. */
+class ByteBudget {
+  private used = 0;
+
+  constructor(private readonly max: number) {}
+
+  take(n: number): boolean {
+    if (this.used + n > this.max) return false;
+    this.used += n;
+    return true;
+  }
+
+  giveBack(n: number): void {
+    this.used -= n;
+  }
+}
 
 const versionSchema = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 
@@ -86,6 +122,7 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
   // behind its own, and beyond a queue of its own they are refused.
   const gate = new Semaphore(limits.documentsAtOnce);
   const uploads = new KeyedSemaphore(limits.uploadsPerAccount, UPLOADS_WAITING);
+  const budget = new ByteBudget(limits.receivedBytes);
 
   app.addHook('onRequest', tokenGuard(services));
 
@@ -99,7 +136,7 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       // arriving together do not hold fifty parsed documents in memory.
       void gate.acquire().then((release) => {
         hold(request, release);
-        if (request.raw.destroyed) releaseAll(request);
+        if (aborted.has(request)) releaseAll(request);
         try {
           const value: unknown = JSON.parse(text as string);
           bodyText.set(request, text as string);
@@ -155,11 +192,14 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       },
       preParsing: async (request, reply, payload) => {
         hold(request, await uploads.acquire(String(sessionOf(request).user.id)));
-        if (request.raw.destroyed) releaseAll(request);
-        return timedBody(request, reply, payload, limits.bodyFloorMs, limits.bodyBytesPerSecond);
+        if (aborted.has(request)) releaseAll(request);
+        return timedBody(request, reply, payload, budget, limits);
       },
       onResponse: async (request) => releaseAll(request),
-      onRequestAbort: async (request) => releaseAll(request),
+      onRequestAbort: async (request) => {
+        aborted.add(request);
+        releaseAll(request);
+      },
     },
     async (request, reply) => {
       const { user, tokenHash } = sessionOf(request);
