@@ -228,8 +228,8 @@ async function storedLogin(page: Page, origin: string): Promise<Account | null> 
 
 /**
  * How a test enters the app, as a user would:
- * - "account": signed in to an account made on the service: `account`, else the login record the
- *   test has stored itself, else the worker's shared account. The seed becomes the account's cloud
+ * - "account": signed in to an account made on the service, which has accepted the agreement:
+ *   `account`, else the login record the test has stored itself, else the worker's shared account. The seed becomes the account's cloud
  *   document, which the start's session decision puts on the device (the shared account's document
  *   is reset even without a seed; a test's own account keeps its document unless seeded);
  * - "guest": a guest of this browsing session who has accepted the agreement, on a guest database
@@ -263,6 +263,9 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
     const account = own ?? (origin ? await registerAccount({ origin }) : await sharedAccount());
     if (!own || seeded) await putCloud(account, seedDocument(seed));
     if (!own || opts.account) await storeLogin(page, account);
+    // The user of an existing account has accepted the agreement before; tests of the agreement
+    // itself start signed out.
+    if (own) await api('/agree', { body: { version: 2 }, token: account.token, origin: account.origin });
   } else if (entry === 'guest') {
     await page.evaluate(() => {
       sessionStorage.setItem('psdGuest', '1');
@@ -280,6 +283,16 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
   await expect(page.locator('html[data-booted="1"]')).toBeAttached();
   const state = { account: 'signed-in', guest: 'guest', 'signed-out': 'signed-out' }[entry];
   await expect(page.locator(`html[data-cloud="${state}"]`)).toBeAttached();
+}
+
+/**
+ * Reloads the app and waits until its start has settled: the first redraw, then the account
+ * state, whose session decision replaces the local data of a signed-in user.
+ */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.locator('html[data-booted="1"]')).toBeAttached();
+  await expect(page.locator('html[data-cloud]')).toBeAttached();
 }
 
 /** The database the page works on: the guest's while the guest mark is set. */
