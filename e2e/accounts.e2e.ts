@@ -288,6 +288,23 @@ test('a sign-out right after failed pushes first hands the owed sheet to the ser
   expect(cloudSheets.map((s) => s.cust)).toEqual(['断网时的店']);
 });
 
+test('a login ended elsewhere signs the device out at its next request, without asking', async ({ page }) => {
+  const account = await registerAccount();
+  await openApp(page, { now: NOW, account });
+  // A password change on another device ends this device's login.
+  const other = await api('/login', { body: { username: account.username, password: account.password } });
+  const changed = await api('/password', {
+    body: { oldPassword: account.password, newPassword: 'other123' },
+    token: other.data.token,
+  });
+  expect(changed.code).toBe(0);
+  await page.locator('#btnSync').click();
+  await expect(page.locator('#toast')).toHaveText('登录状态已失效，正在清除本机数据…');
+  await expect(page.locator('html[data-cloud="signed-out"]')).toBeAttached();
+  await expect(gate(page)).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('psdAuth'))).toBeNull();
+});
+
 test('switching accounts opens the sign-in dialog over the gate', async ({ page }) => {
   await openApp(page);
   await showMe(page);

@@ -68,7 +68,11 @@ export async function psdLogout(expired: boolean, opts: LogoutOptions = {}): Pro
   if (!expired && !opts.skipPush) await pushOwed();
   sessionKV.remove('psdGuest');
   sessionKV.remove('psdAutoLogin');
-  toast(opts.notice ?? (expired ? '登录状态已失效，正在清除本机数据…' : '正在清除本机数据…'), 4000);
+  const notice = opts.notice ?? (expired ? '登录状态已失效，正在清除本机数据…' : '正在清除本机数据…');
+  toast(notice, 4000);
+  // An expired login is noticed inside a request, whose caller then reports its own failure
+  // ("同步失败：…"); the notice is shown again after that, so the user reads why the data goes.
+  if (expired) setTimeout(() => toast(notice, 4000), 0);
   await psdSignOutData({ expired });
 }
 
