@@ -40,7 +40,9 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { PORT: String(port), DATA_DIR: process.env.KELVARO_E2E_DATA ?? '' },
+    // The tests play many users at once from one machine; like a server behind a reverse proxy,
+    // the test server takes each one's address from the forwarding header the tests send.
+    env: { PORT: String(port), DATA_DIR: process.env.KELVARO_E2E_DATA ?? '', TRUST_PROXY: 'true' },
     stdout: 'ignore',
     stderr: 'pipe',
   },

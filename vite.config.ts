@@ -6,10 +6,12 @@ export const THEME_LIGHT = '#f3f5f9';
 export const THEME_DARK = '#0f172a';
 
 // The service base URL is a build setting: the app talks to `/api` on its own origin unless
-// KELVARO_API_BASE names another one (a phone shell served from elsewhere).
+// KELVARO_API_BASE names another one (a phone shell served from elsewhere). The operator named in
+// the user agreement is a build setting too (KELVARO_OPERATOR).
 export default defineConfig({
   define: {
     __KELVARO_API_BASE__: JSON.stringify(process.env.KELVARO_API_BASE ?? '/api'),
+    __KELVARO_OPERATOR__: JSON.stringify(process.env.KELVARO_OPERATOR ?? 'Kelvaro 运营方'),
   },
   build: {
     outDir: 'dist',

@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: {
     __KELVARO_API_BASE__: JSON.stringify('/api'),
+    __KELVARO_OPERATOR__: JSON.stringify('Kelvaro 运营方'),
   },
   test: {
     projects: [

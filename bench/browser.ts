@@ -77,25 +77,41 @@ export function benchData(sheets: number): { customers: Customer[]; sheets: Shee
 
 /**
  * Writes the generated history into the app's database from a blank page of the app's origin,
- * in chunks so no single message between Node and the browser gets huge.
+ * in chunks so no single message between Node and the browser gets huge. Signed out, the start
+ * loads `psdDB` and draws it under the sign-in gate; `guest` instead makes the page a guest of
+ * this browsing session who has accepted the agreement, on a guest database holding the history,
+ * so that a benchmark can use the app without an account (for one page life: a guest's data
+ * goes when the page is left).
  */
-export async function seedBench(page: Page, data: { customers: Customer[]; sheets: Sheet[] }): Promise<void> {
+export async function seedBench(
+  page: Page,
+  data: { customers: Customer[]; sheets: Sheet[] },
+  opts: { guest?: boolean } = {},
+): Promise<void> {
+  const dbName = opts.guest ? 'psdGuestDB' : 'psdDB';
   await page.route('**/__bench', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
   );
   await page.goto('/__bench');
-  await page.evaluate(async () => {
-    await new Promise<void>((resolve, reject) => {
-      const del = indexedDB.deleteDatabase('psdDB');
-      del.onsuccess = () => resolve();
-      del.onerror = () => reject(del.error);
-    });
-  });
+  await page.evaluate(
+    async ({ dbName, guest }) => {
+      if (guest) {
+        sessionStorage.setItem('psdGuest', '1');
+        sessionStorage.setItem('psdGuestAgreed', '1');
+      }
+      await new Promise<void>((resolve, reject) => {
+        const del = indexedDB.deleteDatabase(dbName);
+        del.onsuccess = () => resolve();
+        del.onerror = () => reject(del.error);
+      });
+    },
+    { dbName, guest: !!opts.guest },
+  );
   const chunk = 10_000;
   for (let i = 0; i === 0 || i < data.sheets.length; i += chunk) {
     const part = data.sheets.slice(i, i + chunk);
     const kv = i === 0 ? { customers: data.customers } : {};
-    await page.evaluate(writeRecordsInPage, { data: { sheets: part, kv }, dbName: 'psdDB' });
+    await page.evaluate(writeRecordsInPage, { data: { sheets: part, kv }, dbName });
   }
   await page.unroute('**/__bench');
 }

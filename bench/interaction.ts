@@ -37,7 +37,8 @@ async function main(): Promise<void> {
       viewport: { width: 1280, height: 900 },
     });
     const page = await context.newPage();
-    await seedBench(page, benchData(SHEETS));
+    // The scenarios drive the panes, which the sign-in gate would cover: they run as a guest.
+    await seedBench(page, benchData(SHEETS), { guest: true });
     const boot = await openBenchApp(page);
     console.log(`${SHEETS} sheets; start-up ${ms(boot)}`);
     for (const s of scenarios) {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { openApp, readKv, readStore, seedDatabase, shanghai } from './helpers.ts';
+import { openApp, readKv, readStore, reloadApp, seedDatabase, shanghai } from './helpers.ts';
 
 const NOW = shanghai('2026-03-15 10:00');
 const customer = (id: string, name: string) => ({ id, name, createdAt: 1 });
@@ -75,7 +75,7 @@ for (const size of SIZES) {
       await expect(page.locator('#tblCust')).toContainText('丙店');
       await expect(page.locator('#tblCust')).not.toContainText('甲店');
       // What the store holds is what the next start shows.
-      await page.reload();
+      await reloadApp(page);
       await showPane(page, 'cu');
       await expect(customerRow(page, '丙店')).toHaveCount(1);
     });

@@ -23,7 +23,7 @@ test('first start creates the database with four stores and stores the 88 produc
 });
 
 test('header shows the long Chinese date and the starting pills', async ({ page }) => {
-  await openApp(page, { now: new Date('2024-05-17T10:00:00+08:00') });
+  await openApp(page, { now: new Date('2024-05-17T10:00:00+08:00'), as: 'signed-out' });
   await expect(page.locator('#today')).toHaveText('2024年5月17日星期五');
   await expect(page.locator('#donePill')).toHaveText('今日已录 0 单');
   await expect(page.locator('#authPill')).toContainText('未登录');

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { Sheet } from '../src/core/types.ts';
-import { openApp, readKv, readStore, seedDatabase, shanghai } from './helpers.ts';
+import { openApp, readKv, readStore, reloadApp, seedDatabase, shanghai } from './helpers.ts';
 
 type StoredSheet = Sheet;
 
@@ -63,8 +63,7 @@ for (const [layout, viewport] of [
         ],
       });
 
-      await page.reload();
-      await expect(page.locator('html[data-booted="1"]')).toBeAttached();
+      await reloadApp(page);
       await expect(recent(page).locator('tbody tr')).toHaveCount(1);
       await expect(page.locator('#donePill')).toHaveText('今日已录 1 单');
       expect((await readKv<{ name: string }[]>(page, 'customers'))!.map((c) => c.name)).toEqual([

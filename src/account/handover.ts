@@ -1,35 +1,65 @@
+/**
+ * The hand-over after start-up: with the stored data loaded and drawn, it decides in which of
+ * three states the app runs and leads into it. Every state is reached by start-up alone.
+ */
 import { installOps } from '../core/ops.ts';
-import { psdFixBadNames } from '../core/state.ts';
-import { AppState } from '../core/state.ts';
+import { render } from '../core/registry.ts';
+import { AppState, psdFixBadNames } from '../core/state.ts';
 import { kvSet } from '../core/store.ts';
 import { maybeId } from '../core/dom.ts';
+import { sessionKV } from '../platform/storage.ts';
+import '../styles/account.css';
+import { psdGuestNeedAgreement, psdShowAgreement } from './agreement.ts';
+import { psdRenderAccount, psdRenderMe } from './account-page.ts';
+import { psdOpenAuth } from './auth-dialog.ts';
 import { psdLogged } from './auth.ts';
+import { markCloudState, psdEnterSession } from './after-auth.ts';
+import { psdBindGate, psdShowGate } from './gate.ts';
+import { deleteGuestDB } from './guest.ts';
+import { psdApplyGuest } from './guest-view.ts';
+import { bootPlan } from './boot-plan.ts';
+import { psdLogout, psdLogoutConfirm } from './logout.ts';
 import { PILL, psdStatus } from './pill.ts';
-import { psdAllowPushes, psdIsGuestSession, psdMarkStarted, psdSessionSync } from './sync-app.ts';
+import { accountHooks, psdMarkStarted } from './sync-app.ts';
 
-/**
- * The hand-over after start-up. It repairs product names damaged by a wrong decoding and stores
- * the repaired catalogue; then, signed in, it settles the local data with the account (the session
- * decision) and only then lets writes push.
- */
+function bindHeader(): void {
+  maybeId('btnAuth')?.addEventListener('click', () => {
+    if (psdLogged()) void psdLogoutConfirm();
+    else psdOpenAuth('login');
+  });
+}
+
 async function cloudAfterBoot(): Promise<void> {
+  // From here on the writes of a signed-in user are owed to the service until it takes them.
   psdMarkStarted();
-  if (psdFixBadNames()) void kvSet('products', AppState.products).catch(() => undefined);
-  if (psdLogged()) {
-    const sync = maybeId('btnSync');
-    if (sync) sync.hidden = false;
-    psdStatus(PILL.syncing, 'y');
-    try {
-      await psdSessionSync();
-    } catch {
-      psdStatus(PILL.offline, 'r');
-    }
-    psdAllowPushes(true);
-  } else if (psdIsGuestSession()) {
+  if (psdFixBadNames()) kvSet('products', AppState.products).catch(() => undefined);
+  psdBindGate();
+  bindHeader();
+  const plan = bootPlan({
+    logged: psdLogged(),
+    guest: sessionKV.get('psdGuest'),
+    autoLogin: sessionKV.get('psdAutoLogin'),
+  });
+  if (plan.branch === 'signed-in') {
+    if (!(await psdEnterSession(false))) return;
+  } else if (plan.branch === 'guest') {
+    if (psdGuestNeedAgreement()) await new Promise<void>((resolve) => psdShowAgreement(resolve));
     psdStatus(PILL.guest, 'y');
+    psdApplyGuest();
   } else {
-    psdStatus(PILL.signedOut, '');
+    psdStatus(PILL.signedOut);
+    psdShowGate();
+    void deleteGuestDB();
+    if (plan.openSignIn) {
+      sessionKV.remove('psdAutoLogin');
+      psdOpenAuth('login');
+    }
   }
+  psdRenderAccount();
+  psdRenderMe();
+  render('renderTrash');
+  markCloudState(plan.branch);
 }
 
 installOps({ cloudAfterBoot });
+Object.assign(accountHooks, { psdRenderAccount, psdRenderMe, psdOpenAuth, psdLogout });

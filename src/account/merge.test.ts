@@ -232,4 +232,22 @@ describe('psdMerge: recycle bin', () => {
     );
     for (const side of [A, B]) expect(side.trash.map((e) => e.data.id)).toEqual(['x', 'y']);
   });
+
+  it('a move into a bin after a tombstone supersedes it, on every side', () => {
+    const s = sheet('a', 1, { updatedAt: 60 });
+    const [A, B] = both({ settings: tomb({ a: 40 }) }, { trash: [binned(s, 70)] });
+    for (const side of [A, B]) {
+      expect(binIdsOf(side)).toEqual(['a']);
+      expect(del(side).sheets).toEqual({});
+    }
+  });
+
+  it('two entries of one binned sheet join: the later move, the later copy', () => {
+    const s = sheet('a', 1);
+    const [A, B] = both(
+      { trash: [binned(s, 90)] },
+      { trash: [binned({ ...s, cust: '新名', updatedAt: 50 }, 30)] },
+    );
+    for (const side of [A, B]) expect(side.trash).toMatchObject([{ deletedAt: 90, data: { cust: '新名' } }]);
+  });
 });

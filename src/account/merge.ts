@@ -48,7 +48,8 @@ function mergeMarkers(local: SyncTombstones, remote: SyncTombstones): void {
 /**
  * The supersession rule. A tombstone removes a record only when it is at least as new as that
  * record: the record's own time (a sheet's last edit or creation, a customer's creation) and the
- * time of any revival mark for its key, whichever is later, on either side. A record that is newer
+ * time of any revival mark for its key, whichever is later, on either side (for a sheet, also its
+ * move into a recycle bin, which shows it was alive until then). A record that is newer
  * than its tombstone (created again, renamed back, restored, or edited after the deletion was
  * noticed elsewhere) wins, and its tombstone is dropped on both sides, so no later merge on any
  * device removes it.
@@ -85,12 +86,27 @@ function insertByTime(bin: TrashEntry[], e: TrashEntry): void {
 }
 
 /**
+ * When a sheet went into the bin. A later change of the binned copy (its customer renamed) does
+ * not count: it is no decision to keep the sheet in the bin, and must not undo a restore elsewhere.
+ */
+function entryTime(e: TrashEntry): number {
+  return Number(e.deletedAt) || 0;
+}
+
+/** Two entries of one binned sheet become one: the later move and the later copy of the sheet. */
+function joinEntries(mine: TrashEntry, theirs: TrashEntry): TrashEntry {
+  const newer = sheetTime(theirs.data) > sheetTime(mine.data) ? theirs : mine;
+  const deletedAt = Math.max(Number(mine.deletedAt) || 0, Number(theirs.deletedAt) || 0);
+  return newer === mine && deletedAt === mine.deletedAt ? mine : { ...newer, deletedAt };
+}
+
+/**
  * Recycle-bin moves travel too, so that a sheet moved to the bin on one device is not brought
  * back to the list by another, and a sheet restored on one device leaves the bin of the others.
- * An entry of theirs whose sheet we hold unchanged since the move takes that sheet into our bin;
- * one whose sheet we do not hold joins our bin. An entry of ours whose sheet they hold, changed
- * after the move (a restore stamps the sheet), and no longer binned, leaves our bin. A sheet with
- * a tombstone is in no bin.
+ * For one sheet id, the later of "in the list since t" (the sheet's last change) and "in the bin
+ * since t" (the move) wins on every device; at equal times the bin wins. Entries
+ * both bins hold join into one; entries only one bin holds join the other. A sheet with a
+ * tombstone is in no bin.
  */
 function mergeBins(
   state: DocState,
@@ -106,7 +122,7 @@ function mergeBins(
     // A sheet deleted for good elsewhere (its customer deleted with its sheets) leaves every bin.
     if (id !== undefined && tombs[id] !== undefined) return false;
     const back = id !== undefined && !theirBin.has(id) ? theirs.get(id) : undefined;
-    return !(back && sheetTime(back) > (Number(e.deletedAt) || 0));
+    return !(back && sheetTime(back) > entryTime(e));
   });
   const ours = new Map(state.trash.map((e) => [e?.data?.id, e]));
   const local = new Map(state.sheets.map((s) => [s.id, s]));
@@ -114,13 +130,13 @@ function mergeBins(
     const id = e.data.id;
     const mineBinned = ours.get(id);
     if (mineBinned) {
-      // The same binned sheet: the copy changed later (its customer renamed) stands.
-      if (sheetTime(e.data) > sheetTime(mineBinned.data)) state.trash[state.trash.indexOf(mineBinned)] = e;
+      const joined = joinEntries(mineBinned, e);
+      if (joined !== mineBinned) state.trash[state.trash.indexOf(mineBinned)] = joined;
       continue;
     }
     const mine = local.get(id);
     if (mine) {
-      if (sheetTime(mine) > (Number(e.deletedAt) || 0)) continue;
+      if (sheetTime(mine) > entryTime(e)) continue;
       moved.push(id);
     } else if (tombs[id] !== undefined) {
       continue;
@@ -166,11 +182,16 @@ export function mergeDoc(state: DocState, remote: unknown, now: number): MergeRe
 
   const rSheets = sheetsOf(remote.sheets);
   const rCustomers = customersOf(remote.customers);
-  dropSuperseded(
-    local.sheets,
-    local.revived!.sheets,
-    newestBy([state.sheets, rSheets], (s) => s.id, sheetTime),
-  );
+  const rBin = binOf(remote.trash);
+  // A sheet moved into a bin after its tombstone was alive after it: the move counts as its time.
+  const newestSheets = newestBy([state.sheets, rSheets], (s) => s.id, sheetTime);
+  for (const e of [...state.trash, ...rBin]) {
+    const id = e?.data?.id;
+    if (typeof id !== 'string') continue;
+    const at = entryTime(e);
+    if ((newestSheets.get(id) ?? -Infinity) < at) newestSheets.set(id, at);
+  }
+  dropSuperseded(local.sheets, local.revived!.sheets, newestSheets);
   dropSuperseded(
     local.customers,
     local.revived!.customers,
@@ -178,7 +199,7 @@ export function mergeDoc(state: DocState, remote: unknown, now: number): MergeRe
   );
 
   const beforeIds = new Set(state.sheets.map((s) => s.id));
-  result.removed.push(...mergeBins(state, rSheets, binOf(remote.trash), local.sheets));
+  result.removed.push(...mergeBins(state, rSheets, rBin, local.sheets));
   const inBin = binIds(state.trash);
   const have = new Map(state.sheets.map((s, i) => [s.id, i]));
   for (const s of rSheets) {

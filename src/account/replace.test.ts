@@ -15,7 +15,7 @@ import {
 import { buildPayload } from './payload.ts';
 import type { FakeService, TestDevice } from './test-device.ts';
 import { fakeService, fakeTimers, makeDevice, settle, signIn } from './test-device.ts';
-import { psdSignOutData, resetSignOutForTests, wipeLocalAll } from './wipe.ts';
+import { psdSignOutData, wipeLocalAll } from './wipe.ts';
 
 let svc: FakeService;
 let clock: ReturnType<typeof fakeTimers>;
@@ -27,7 +27,6 @@ beforeEach(() => {
   svc = fakeService();
   clock = fakeTimers();
   d = makeDevice({ api: svc.api, now: clock.now, timers: clock.timers });
-  resetSignOutForTests();
 });
 
 const puts = () => svc.calls.filter((c) => c.method === 'PUT');
@@ -207,6 +206,7 @@ describe('expired sign-out and the rescue copy', () => {
     await psdSignOutData(d, deps(log), { expired: true });
     clock.advance(200);
     expect(log).toEqual([
+      'close',
       'forget',
       'close',
       'delete psdDB',
@@ -246,9 +246,10 @@ describe('expired sign-out and the rescue copy', () => {
     d.owed.set({ uid: '7', n: 1 });
     const log: string[] = [];
     await psdSignOutData(d, deps(log), { expired: false });
+    const first = log.length;
     await psdSignOutData(d, deps(log), { expired: true });
     expect(d.disk.rescue).toBeNull();
-    expect(log.filter((x) => x === 'close')).toHaveLength(1);
+    expect(log).toHaveLength(first);
   });
 });
 

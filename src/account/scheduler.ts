@@ -17,9 +17,9 @@ export const GATHER_MS = 80;
  */
 function markOwed(d: Device): void {
   if (!d.flags.started || d.flags.deciding || !d.auth.logged()) return;
-  const uid = uidText(d);
-  const owed = d.owed.get();
-  d.owed.set({ uid, n: owed && owed.uid === uid ? owed.n + 1 : 1 });
+  // The count only grows within a page life, so an acknowledgement of a document built before a
+  // later write can never match the mark of that write, even after the mark was cleared between.
+  d.owed.set({ uid: uidText(d), n: ++d.flags.owedSeq });
 }
 
 /**

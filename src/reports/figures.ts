@@ -304,7 +304,11 @@ function yearKeys(sheets: readonly Sheet[], today: string): { key: string; label
  * of a pass over years of history. A bucket list of another shape falls back to the plain lookup.
  */
 function bucketFinder(period: Period, list: KeyedBucket[]): (d: string) => KeyedBucket | undefined {
-  if (period === 'year' && list.length > 0 && list.every((b, i) => yearOf(b.key) === yearOf(list[0]!.key) + i)) {
+  if (
+    period === 'year' &&
+    list.length > 0 &&
+    list.every((b, i) => yearOf(b.key) === yearOf(list[0]!.key) + i)
+  ) {
     const first = yearOf(list[0]!.key);
     return (d) => {
       const n = yearOf(d);
