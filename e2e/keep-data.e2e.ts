@@ -30,7 +30,8 @@ for (const [layout, viewport] of LAYOUTS) {
     test('refused, with sheets in no account: the data pane warns and says what to do', async ({ page }) => {
       await browserAnswers(page, false);
       await seedDatabase(page, { sheets });
-      await openApp(page, { now: NOW });
+      // A guest's sheets are in no account.
+      await openApp(page, { now: NOW, as: 'guest' });
       await showDataPane(page, layout);
       await expect(page.locator('#storageWarn')).toHaveText(WARNING);
       await expect(page.locator('#storageWarn')).toBeVisible();
@@ -57,7 +58,7 @@ for (const [layout, viewport] of LAYOUTS) {
 
 test('refused with no sheets yet: nothing to warn about until the first sheet is saved', async ({ page }) => {
   await browserAnswers(page, false);
-  await openApp(page, { now: NOW });
+  await openApp(page, { now: NOW, as: 'guest' });
   await expect(page.locator('#aboutStorage')).toContainText('已用 3.5 MB');
   await expect(page.locator('#storageWarn')).toBeHidden();
   await page.locator('#custInput').fill('西门李记商行');
