@@ -5,7 +5,7 @@
  *
  *   npm run bench:phone            (SHEETS=100000 by default; ROUNDS=10)
  */
-import { benchData, median, ms, openBenchApp, seedBench, startBenchApp } from './browser.ts';
+import { median, ms, openBenchApp, seededBenchPage, startBenchApp } from './browser.ts';
 import type { Page } from '@playwright/test';
 
 const SHEETS = Number(process.env.SHEETS ?? 100_000);
@@ -101,14 +101,7 @@ async function afterMore(page: Page): Promise<Record<string, number>> {
 async function main(): Promise<void> {
   const app = await startBenchApp();
   try {
-    const context = await app.browser.newContext({
-      baseURL: app.baseURL,
-      timezoneId: 'Asia/Shanghai',
-      locale: 'zh-CN',
-      viewport: { width: 390, height: 844 },
-    });
-    const page = await context.newPage();
-    await seedBench(page, benchData(SHEETS));
+    const { context, page } = await seededBenchPage(app, SHEETS, { width: 390, height: 844 });
     // Without Playwright's clock: its performance.now() counts whole milliseconds only.
     const boot = await openBenchApp(page, { fixedToday: false });
     console.log(`${SHEETS} sheets on 390 × 844; start-up ${ms(boot)}`);
