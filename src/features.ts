@@ -5,3 +5,4 @@ import './data/trash-pane.ts';
 import './reports/index.ts';
 import './history/index.ts';
 import './catalog/index.ts';
+import './ui/touch.ts';
