@@ -46,6 +46,12 @@ async function openHistory(page: Page, sheets: SeedSheet[], phone: boolean): Pro
   if (phone) await page.locator('#mobileNav').getByRole('button', { name: '订单' }).click();
   else await page.getByRole('tab', { name: '历史订单' }).click();
   await expect(page.locator('#pane-or')).toBeVisible();
+  // On a phone the filters are folded away behind one button, as a person would find them.
+  if (phone) {
+    const toggle = page.getByRole('button', { name: '筛选条件' });
+    await toggle.click();
+    await expect(page.locator('#orFilterToggle')).toHaveText('收起筛选');
+  }
 }
 
 const rows = (page: Page) => page.locator('#orList .or-row');

@@ -5,4 +5,5 @@ import './data/trash-pane.ts';
 import './reports/index.ts';
 import './history/index.ts';
 import './catalog/index.ts';
+import './ui/index.ts';
 import './ui/touch.ts';

@@ -10,6 +10,7 @@ import { bindModal } from './ui.ts';
 type Binder = () => void;
 const binders: Binder[] = [];
 const anchorKindHooks: (() => void)[] = [];
+const afterLoadHooks: (() => void)[] = [];
 
 /** Features add the bindings of their own controls; `bind` runs them once, inside start-up. */
 export function addBinder(fn: Binder): void {
@@ -19,6 +20,14 @@ export function addBinder(fn: Binder): void {
 /** The report pane gives the anchor control the kind of field that fits the period. */
 export function addAnchorKindHook(fn: () => void): void {
   anchorKindHooks.push(fn);
+}
+
+/**
+ * Runs once the stored data is loaded and first drawn, before the hand-over: what needs the page
+ * drawn but must not wait for the account (the display settings and their controls).
+ */
+export function addAfterLoad(fn: () => void): void {
+  afterLoadHooks.push(fn);
 }
 
 export function bind(): void {
@@ -47,6 +56,13 @@ export function boot(): Promise<void> {
     await loadState();
     performance.mark('kelvaro:render-start');
     renderAll();
+    for (const fn of afterLoadHooks) {
+      try {
+        fn();
+      } catch {
+        // One failing hook must not keep the hand-over from running.
+      }
+    }
     markBootDone();
     // Not awaited: start-up relies on nothing the hand-over returns.
     void Promise.resolve()

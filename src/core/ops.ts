@@ -23,6 +23,8 @@ export interface Ops {
   mobileTrend?: (list: Sheet[], sheetQty?: ArrayLike<number>) => void;
   /** Called whenever the sheet list changed shape (saved, edited, deleted, restored). */
   sheetsChanged?: (changed: Sheet[]) => void;
+  /** Apply the stored display settings to the whole page (ui). */
+  psdApplyDisplay?: () => void;
   /** The hand-over after start-up (account). */
   cloudAfterBoot?: () => Promise<void> | void;
 }

@@ -26,7 +26,8 @@ import type { MobileChartModel, MobileReadout } from './touch-chart-model.ts';
 
 const COLOR_ORDERS = '#2f6bff';
 const COLOR_QTY = '#06b6d4';
-const GRID = '#e5e7eb';
+// The themes recolour the charts' grid by this colour.
+const GRID = '#eef2f7';
 const AXIS = '#94a3b8';
 const LABEL = '#475569';
 const SELECTED_COLOUR = '#2563eb';

@@ -1,0 +1,177 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { openApp, seedDatabase, shanghai } from './helpers.ts';
+import { SHEETS } from './reports-fixture.ts';
+
+const NOW = shanghai('2026-03-15 10:00');
+const PHONE = { width: 390, height: 844 };
+const customers = [
+  { id: 'c1', name: '东街便利店', createdAt: 1 },
+  { id: 'c2', name: '西门超市', createdAt: 2 },
+];
+
+async function start(page: Page, display?: Record<string, unknown>): Promise<void> {
+  await seedDatabase(page, { sheets: SHEETS, kv: { customers } });
+  if (display) await page.evaluate((d) => localStorage.setItem('psdDisplay', JSON.stringify(d)), display);
+  await openApp(page, { now: NOW });
+}
+
+const navButton = (page: Page, name: string) => page.locator('#mobileNav').getByRole('button', { name });
+
+test.describe('phone presentation', () => {
+  test.use({ viewport: PHONE });
+
+  test('a re-rendered table is shown as cards within 40 ms of the render', async ({ page }) => {
+    await start(page);
+    const grid = page.locator('#cellgrid');
+    // Freeze the page's timers so "within 40 ms" is counted on the page's own clock.
+    await page.clock.pauseAt(new Date(NOW.getTime() + 60_000));
+    await page.locator('#quickProds button').first().click();
+    await expect(grid.locator('table')).toBeAttached();
+    await page.clock.runFor(39);
+    await expect(grid).not.toHaveClass(/psd-cards/);
+    await page.clock.runFor(1);
+    await expect(grid).toHaveClass(/psd-cards/);
+    await expect(grid.locator('thead')).toBeHidden();
+    const cells = grid.locator('tbody tr').first().locator('td');
+    await expect(cells.nth(0)).toHaveAttribute('data-label', '商品');
+    await expect(cells.nth(1)).toHaveAttribute('data-label', '分类');
+    await expect(cells.nth(2)).toHaveClass(/psd-field/);
+    await expect(cells.nth(3)).toHaveClass(/psd-btns/);
+    await expect(page.locator('#tblRecent tbody tr').first().locator('td').first()).toHaveAttribute(
+      'data-label',
+      '日期',
+    );
+  });
+
+  test('the product table loses its 640 px limit on a phone and gets it back past 820 px', async ({
+    page,
+  }) => {
+    await start(page);
+    await navButton(page, '商品').click();
+    const wrap = page.locator('#tblProducts').locator('xpath=..');
+    await expect(wrap).toHaveClass(/psd-cards/);
+    await expect(wrap).toHaveCSS('max-height', 'none');
+    await expect(wrap).toHaveCSS('overflow-y', 'visible');
+    await expect(page.locator('#tblProducts thead')).toBeHidden();
+
+    await page.setViewportSize({ width: 1100, height: 844 });
+    await expect(page.locator('#tabs')).toBeVisible();
+    await expect(wrap).toHaveCSS('max-height', '640px');
+    await expect(wrap).toHaveCSS('overflow-y', 'auto');
+    await expect(page.locator('#tblProducts thead')).toBeVisible();
+    await expect(page.locator('html')).not.toHaveClass(/psd-mobile/);
+  });
+
+  test('a 7 px slide is a tap; an 8 px slide is a drag that shows the group under the finger', async ({
+    page,
+  }) => {
+    await start(page);
+    const orders = navButton(page, '订单');
+    const box = (await orders.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await expect(orders).toHaveClass(/pressed/);
+    await page.mouse.move(x + 7, y);
+    await expect(orders).not.toHaveClass(/preview/);
+    await page.mouse.up();
+    await expect(page.locator('#pane-or')).toBeVisible();
+    await expect(orders).toHaveClass(/active/);
+    await expect(orders).not.toHaveClass(/pressed/);
+    await expect(orders.locator('.mnav-ico')).toHaveClass(/bounce/);
+
+    const cust = navButton(page, '客户');
+    const target = (await cust.boundingBox())!;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 8, y);
+    await expect(orders).toHaveClass(/preview/);
+    await expect(page.locator('#mobileGlider')).toHaveClass(/dragging/);
+    await page.mouse.move(target.x + target.width / 2, y, { steps: 4 });
+    await expect(cust).toHaveClass(/preview/);
+    await expect(orders).not.toHaveClass(/preview/);
+    await page.mouse.up();
+    await expect(page.locator('#pane-cu')).toBeVisible();
+    await expect(page.locator('#pane-or')).toBeHidden();
+    await expect(cust).toHaveClass(/active/);
+    await expect(cust.locator('.mnav-ico')).toHaveClass(/bounce/);
+    await expect(cust).not.toHaveClass(/preview/);
+  });
+
+  test('the order filters fold behind "筛选条件" and open stacked', async ({ page }) => {
+    await start(page);
+    await navButton(page, '订单').click();
+    const toggle = page.locator('#orFilterToggle');
+    await expect(toggle).toHaveText('筛选条件');
+    await expect(page.locator('#orFrom')).toBeHidden();
+    await expect(page.locator('#orQuick')).toBeVisible();
+    await toggle.click();
+    await expect(toggle).toHaveText('收起筛选');
+    await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    const fields = page.locator('#pane-or .or-field');
+    await expect(fields).toHaveCount(5);
+    const xs = await fields.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
+    expect(new Set(xs).size).toBe(1);
+    await toggle.click();
+    await expect(toggle).toHaveText('筛选条件');
+    await expect(page.locator('#orFrom')).toBeHidden();
+  });
+});
+
+for (const layout of [
+  { name: 'phone', viewport: PHONE, font: '17px' },
+  { name: 'wide', viewport: { width: 1280, height: 900 }, font: '16px' },
+]) {
+  test(`the dark theme and the large font apply at start from the stored record (${layout.name})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(layout.viewport);
+    await start(page, { dark: true, big: true });
+    const html = page.locator('html');
+    await expect(html).toHaveClass(/psd-dark/);
+    await expect(html).toHaveClass(/psd-big/);
+    await expect(html).not.toHaveClass(/psd-glass/);
+    await expect(html).toHaveCSS('font-size', layout.font);
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(11, 18, 32)');
+    if (layout.name === 'phone') await navButton(page, '我的').click();
+    else await page.getByRole('tab', { name: '设置' }).click();
+    await expect(page.getByRole('switch', { name: '夜间模式' })).toBeChecked();
+    await expect(page.getByRole('switch', { name: '大字号模式' })).toBeChecked();
+    await expect(page.getByRole('switch', { name: '液态玻璃' })).not.toBeChecked();
+    await expect(page.locator('#glassLevelWrap')).toBeHidden();
+  });
+}
+
+test('the switches save the record, and the glass sliders show their hints', async ({ page }) => {
+  await start(page, { glassLevel: 150, glassFlow: 'x' });
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page.getByRole('switch', { name: '夜间模式' }).click();
+  await expect(page.locator('#toast')).toHaveText('已开启夜间模式');
+  await expect(page.locator('html')).toHaveClass(/psd-dark/);
+  await page.getByRole('switch', { name: '液态玻璃' }).click();
+  await expect(page.locator('#toast')).toHaveText('已开启液态玻璃效果');
+  await expect(page.locator('#glassLevelWrap')).toBeVisible();
+  // A stored level out of range is applied as 100; one that is no number as 50.
+  await expect(page.locator('#setGlassLevel')).toHaveValue('100');
+  await expect(page.locator('#glassLevelHint')).toHaveText('更实：磨砂感更强，图标文字最清楚');
+  await expect(page.locator('#setGlassFlow')).toHaveValue('50');
+  await expect(page.locator('#glassFlowHint')).toHaveText('标准：能看出蓝青在流动');
+  const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('psdDisplay') ?? 'null'));
+  expect(await stored()).toEqual({ glassLevel: 150, glassFlow: 'x', dark: true, glass: true });
+
+  await page.locator('#setGlassLevel').fill('24');
+  await expect(page.locator('#glassLevelHint')).toHaveText('较透：保留磨砂感，背后文字模糊可见');
+  await expect(page.locator('html')).toHaveCSS('--glass-alpha', '0.143');
+  expect((await stored()).glassLevel).toBe(24);
+
+  await page.getByRole('switch', { name: '液态玻璃' }).click();
+  await expect(page.locator('#toast')).toHaveText('已关闭液态玻璃效果');
+  await expect(page.locator('#glassLevelWrap')).toBeHidden();
+  expect(await stored()).toEqual({ glassLevel: 24, glassFlow: 'x', dark: true, glass: false });
+  await page.reload();
+  await expect(page.locator('html')).toHaveClass(/psd-dark/);
+  await expect(page.locator('html')).not.toHaveClass(/psd-glass/);
+});
