@@ -6,3 +6,4 @@ import './reports/index.ts';
 import './history/index.ts';
 import './catalog/index.ts';
 import './ui/index.ts';
+import './ui/touch.ts';

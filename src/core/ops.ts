@@ -16,8 +16,11 @@ export interface Ops {
   addCustomer?: (name: string, silent?: boolean) => void;
   /** Open the order history on one customer (history). */
   showCustomerOrders?: (name: string) => void;
-  /** The touch trend of the order history, drawn instead of the bars in the phone layout (ui). */
-  mobileTrend?: (list: Sheet[]) => void;
+  /**
+   * The touch trend of the order history, drawn instead of the bars in the phone layout (ui).
+   * `sheetQty`: the pieces of each sheet of `list`, when the caller has counted them already.
+   */
+  mobileTrend?: (list: Sheet[], sheetQty?: ArrayLike<number>) => void;
   /** Called whenever the sheet list changed shape (saved, edited, deleted, restored). */
   sheetsChanged?: (changed: Sheet[]) => void;
   /** Apply the stored display settings to the whole page (ui). */
