@@ -7,6 +7,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { openApp, seedDatabase, shanghai } from './helpers.ts';
+import { openSheet, pickerButton } from './pickers.ts';
 import { SHEETS } from './reports-fixture.ts';
 
 const NOW = shanghai('2026-03-15 10:00');
@@ -129,6 +130,28 @@ for (const layout of LAYOUTS) {
         await goto(page, phone, 'in');
         await page.screenshot({ path: `${SHOTS}/${layout.name}-${theme}-glass-in.png`, fullPage: !phone });
         found.push(...(await serious(page)));
+        expect(found).toEqual([]);
+      });
+
+      test('every picker sheet passes axe and is photographed', async ({ page }) => {
+        const sheets: [string, string, (p: Page) => Promise<void>][] = [
+          ['customer', 'in', (p) => p.locator('#psdCustBtn').click()],
+          ['select', 'in', (p) => pickerButton(p.locator('#addProd')).click()],
+          ['calendar', 'in', (p) => pickerButton(p.locator('#sheetDate')).click()],
+        ];
+        const found: string[] = [];
+        for (const [name, pane, open] of sheets) {
+          await goto(page, phone, pane);
+          await open(page);
+          await expect(openSheet(page)).toBeVisible();
+          await settle(page);
+          await page.screenshot({ path: `${SHOTS}/${layout.name}-${theme}-sheet-${name}.png` });
+          for (const v of await serious(page)) found.push(`${name}: ${v}`);
+          await page.keyboard.press('Escape');
+          if (await openSheet(page).isVisible())
+            await openSheet(page).getByRole('button', { name: '关闭' }).click();
+          await expect(page.locator('.psd-sheet.show')).toHaveCount(0);
+        }
         expect(found).toEqual([]);
       });
 
