@@ -52,6 +52,18 @@ async function serious(page: Page, include?: string): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
+/** Shown buttons without a letter or digit of text whose hint is not both title and accessible name. */
+function iconButtonsWithoutHint(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('button'))
+      .filter((b) => b.getClientRects().length > 0 && !/[\p{L}\p{N}]/u.test(b.textContent ?? ''))
+      .filter(
+        (b) => !b.getAttribute('aria-label') || b.getAttribute('title') !== b.getAttribute('aria-label'),
+      )
+      .map((b) => b.outerHTML.slice(0, 120)),
+  );
+}
+
 async function settle(page: Page): Promise<void> {
   // The presentation pass follows every render by 40 ms; the dialog's fade takes 170 ms.
   await page.waitForTimeout(250);
@@ -114,6 +126,7 @@ for (const layout of LAYOUTS) {
           await settle(page);
           await page.screenshot({ path: `${SHOTS}/${layout.name}-${theme}-${key}.png`, fullPage: true });
           for (const v of await serious(page)) found.push(`${label}: ${v}`);
+          for (const b of await iconButtonsWithoutHint(page)) found.push(`${label}: no hint on ${b}`);
         }
         expect(found).toEqual([]);
       });
@@ -130,6 +143,19 @@ for (const layout of LAYOUTS) {
         await goto(page, phone, 'in');
         await page.screenshot({ path: `${SHOTS}/${layout.name}-${theme}-glass-in.png`, fullPage: !phone });
         found.push(...(await serious(page)));
+        expect(found).toEqual([]);
+      });
+
+      test('the large font passes axe and is photographed', async ({ page }) => {
+        await goto(page, phone, 'se');
+        await page.getByRole('switch', { name: '大字号模式' }).click();
+        await expect(page.locator('html')).toHaveClass(/psd-big/);
+        const found: string[] = [];
+        for (const key of ['in', 'st']) {
+          await goto(page, phone, key);
+          await page.screenshot({ path: `${SHOTS}/${layout.name}-${theme}-big-${key}.png`, fullPage: true });
+          found.push(...(await serious(page)));
+        }
         expect(found).toEqual([]);
       });
 
