@@ -199,3 +199,19 @@ test('the switches save the record, and the glass sliders show their hints', asy
   await expect(page.locator('html')).toHaveClass(/psd-dark/);
   await expect(page.locator('html')).not.toHaveClass(/psd-glass/);
 });
+
+test('the report chart reads out by keyboard on a wide window', async ({ page }) => {
+  await start(page);
+  await page.getByRole('tab', { name: '统计报表' }).click();
+  const chart = page.locator('#chart');
+  await chart.focus();
+  await page.keyboard.press('End');
+  const label = chart.locator('.ro-label');
+  await expect(label).toHaveAttribute('opacity', '1');
+  await expect(label).toHaveText('3/15');
+  await page.keyboard.press('ArrowLeft');
+  await expect(label).toHaveText('3/14');
+  await expect(chart.locator('.ro-to')).toHaveText('1 单');
+  await page.keyboard.press('Tab');
+  await expect(label).toHaveAttribute('opacity', '0');
+});
