@@ -4,7 +4,7 @@
  * opens it.
  */
 import { chromium } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { spawn, execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -67,6 +67,19 @@ export async function startBenchApp(): Promise<BenchApp> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A browser context on the served app, in Shanghai, with the given window size. */
+export function benchContext(
+  app: BenchApp,
+  viewport: { width: number; height: number },
+): Promise<BrowserContext> {
+  return app.browser.newContext({
+    baseURL: app.baseURL,
+    timezoneId: 'Asia/Shanghai',
+    locale: 'zh-CN',
+    viewport,
+  });
 }
 
 /** The history every interaction scenario runs against. */

@@ -8,7 +8,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
-import { benchData, ms, openBenchApp, seedBench, startBenchApp } from './browser.ts';
+import { benchContext, benchData, ms, openBenchApp, seedBench, startBenchApp } from './browser.ts';
 
 interface Scenario {
   name: string;
@@ -30,12 +30,7 @@ async function main(): Promise<void> {
   }
   const app = await startBenchApp();
   try {
-    const context = await app.browser.newContext({
-      baseURL: app.baseURL,
-      timezoneId: 'Asia/Shanghai',
-      locale: 'zh-CN',
-      viewport: { width: 1280, height: 900 },
-    });
+    const context = await benchContext(app, { width: 1280, height: 900 });
     const page = await context.newPage();
     await seedBench(page, benchData(SHEETS));
     const boot = await openBenchApp(page);
