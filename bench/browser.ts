@@ -69,17 +69,21 @@ export async function startBenchApp(): Promise<BenchApp> {
   };
 }
 
-/** A browser context on the served app, in Shanghai, with the given window size. */
-export function benchContext(
+/** A page of the app in Shanghai time, with the generated history of the given size in its store. */
+export async function seededBenchPage(
   app: BenchApp,
+  sheets: number,
   viewport: { width: number; height: number },
-): Promise<BrowserContext> {
-  return app.browser.newContext({
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await app.browser.newContext({
     baseURL: app.baseURL,
     timezoneId: 'Asia/Shanghai',
     locale: 'zh-CN',
     viewport,
   });
+  const page = await context.newPage();
+  await seedBench(page, benchData(sheets));
+  return { context, page };
 }
 
 /** The history every interaction scenario runs against. */

@@ -8,7 +8,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
-import { benchContext, benchData, ms, openBenchApp, seedBench, startBenchApp } from './browser.ts';
+import { ms, openBenchApp, seededBenchPage, startBenchApp } from './browser.ts';
 
 interface Scenario {
   name: string;
@@ -30,9 +30,7 @@ async function main(): Promise<void> {
   }
   const app = await startBenchApp();
   try {
-    const context = await benchContext(app, { width: 1280, height: 900 });
-    const page = await context.newPage();
-    await seedBench(page, benchData(SHEETS));
+    const { context, page } = await seededBenchPage(app, SHEETS, { width: 1280, height: 900 });
     const boot = await openBenchApp(page);
     console.log(`${SHEETS} sheets; start-up ${ms(boot)}`);
     for (const s of scenarios) {

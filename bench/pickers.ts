@@ -9,7 +9,7 @@
  *   npm run bench:pickers            (SHEETS=100000, RUNS=15 by default)
  */
 import type { Page } from '@playwright/test';
-import { benchContext, benchData, median, ms, openBenchApp, seedBench, startBenchApp } from './browser.ts';
+import { median, ms, openBenchApp, seededBenchPage, startBenchApp } from './browser.ts';
 
 const SHEETS = Number(process.env.SHEETS ?? 100_000);
 const RUNS = Number(process.env.RUNS ?? 15);
@@ -30,9 +30,7 @@ const summary = (all: Timing[]): Timing => ({
 async function main(): Promise<void> {
   const app = await startBenchApp();
   try {
-    const context = await benchContext(app, { width: 390, height: 844 });
-    const page = await context.newPage();
-    await seedBench(page, benchData(SHEETS));
+    const { context, page } = await seededBenchPage(app, SHEETS, { width: 390, height: 844 });
     // Without Playwright's clock: it would also drive performance.now() in whole milliseconds.
     await openBenchApp(page, { fixedToday: false });
     // Past the passes that follow start-up, so every picker button is in place.
@@ -57,9 +55,9 @@ async function main(): Promise<void> {
     let over = false;
     for (const [label, t] of rows) {
       console.log(
-        `${label.padEnd(44)} press ${ms(t.press).padStart(9)}   next frame ${ms(t.frame).padStart(9)}`,
+        `${label.padEnd(44)} press ${ms(t.press).padStart(9)}   with style and layout ${ms(t.layout).padStart(9)}   next frame ${ms(t.frame).padStart(9)}`,
       );
-      if (t.press > TARGET) over = true;
+      if (t.layout > TARGET) over = true;
     }
     console.log(over ? `over the ${TARGET} ms target` : `all within the ${TARGET} ms target`);
     await context.close();

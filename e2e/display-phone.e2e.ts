@@ -24,8 +24,10 @@ test.describe('phone presentation', () => {
   test('a re-rendered table is shown as cards within 40 ms of the render', async ({ page }) => {
     await start(page);
     const grid = page.locator('#cellgrid');
-    // Freeze the page's timers so "within 40 ms" is counted on the page's own clock.
-    await page.clock.pauseAt(new Date(NOW.getTime() + 60_000));
+    // Let the start-up's own delayed passes and group display (up to 400 ms after load) run, then
+    // freeze the page's timers so "within 40 ms" is counted on the page's own clock.
+    await page.waitForTimeout(600);
+    await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 100));
     await page.locator('#quickProds button').first().click();
     await expect(grid.locator('table')).toBeAttached();
     await page.clock.runFor(39);
@@ -101,6 +103,28 @@ test.describe('phone presentation', () => {
     await expect(cust).not.toHaveClass(/preview/);
   });
 
+  test('a cancelled press clears its look without a bounce; a key press bounces', async ({ page }) => {
+    await start(page);
+    const cust = navButton(page, '客户');
+    const box = (await cust.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(cust).toHaveClass(/pressed/);
+    // What the browser sends when a touch turns into a page scroll.
+    await page.evaluate(() => window.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 1 })));
+    await expect(cust).not.toHaveClass(/pressed/);
+    await expect(cust.locator('.mnav-ico')).not.toHaveClass(/bounce/);
+    await page.mouse.up();
+
+    const pr = navButton(page, '商品');
+    await pr.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#pane-pr')).toBeVisible();
+    await expect(pr.locator('.mnav-ico')).toHaveClass(/bounce/);
+    // The bounce marks go after 700 ms.
+    await expect(pr.locator('.mnav-ico')).not.toHaveClass(/bounce/, { timeout: 2000 });
+  });
+
   test('the order filters fold behind "筛选条件" and open stacked', async ({ page }) => {
     await start(page);
     await navButton(page, '订单').click();
@@ -174,4 +198,20 @@ test('the switches save the record, and the glass sliders show their hints', asy
   await page.reload();
   await expect(page.locator('html')).toHaveClass(/psd-dark/);
   await expect(page.locator('html')).not.toHaveClass(/psd-glass/);
+});
+
+test('the report chart reads out by keyboard on a wide window', async ({ page }) => {
+  await start(page);
+  await page.getByRole('tab', { name: '统计报表' }).click();
+  const chart = page.locator('#chart');
+  await chart.focus();
+  await page.keyboard.press('End');
+  const label = chart.locator('.ro-label');
+  await expect(label).toHaveAttribute('opacity', '1');
+  await expect(label).toHaveText('3/15');
+  await page.keyboard.press('ArrowLeft');
+  await expect(label).toHaveText('3/14');
+  await expect(chart.locator('.ro-to')).toHaveText('1 单');
+  await page.keyboard.press('Tab');
+  await expect(label).toHaveAttribute('opacity', '0');
 });

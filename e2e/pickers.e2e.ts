@@ -280,3 +280,25 @@ test.describe('touch charts (phone)', () => {
     await page.locator('#chartBox').screenshot({ path: `${SHOTS}/chart-wide.png` });
   });
 });
+
+test('a select sheet over a dialog holds the focus and closes on its own', async ({ page }) => {
+  await openApp(page, { now: NOW });
+  await page.getByRole('tab', { name: '商品', exact: true }).click();
+  await page.getByRole('button', { name: '＋ 添加商品' }).click();
+  const category = pickerButton(page.locator('#npCat'));
+  await category.click();
+  const sheet = openSheet(page);
+  await expect(sheet.getByRole('heading')).toHaveText('选择分类');
+  await expect(sheet.locator('.psd-opt.selected')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(sheet.locator(':focus')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.psd-sheet.show')).toHaveCount(0);
+  await expect(page.locator('#modal')).toBeVisible();
+  await expect(category).toBeFocused();
+  await page.keyboard.press('Enter');
+  await sheet.getByRole('button', { name: '泡面' }).click();
+  await expect(page.locator('#npCat')).toHaveValue('泡面');
+  await expect(category).toHaveText('泡面');
+  await expect(page.locator('#modal')).toBeVisible();
+});

@@ -97,6 +97,45 @@ export function drawChart(el: SVGSVGElement, list: readonly TrendBucket[]): void
   });
   hit.addEventListener('pointerleave', () => hideReadout(r));
   el.append(hit);
+  bindChartKeys(el, m, r);
+}
+
+/**
+ * The keyboard's way to the readout: the drawing takes the focus and the arrow keys (Home, End)
+ * step from bucket to bucket; leaving the drawing hides the readout again.
+ */
+function bindChartKeys(el: SVGSVGElement, m: ChartModel, r: ReadoutEls): void {
+  el.setAttribute('tabindex', '0');
+  el.setAttribute('aria-keyshortcuts', 'ArrowLeft ArrowRight Home End');
+  let at = -1;
+  const showIndex = (i: number) => {
+    const p = m.points[i];
+    const pos = p ? readoutAt(m, p.x) : null;
+    if (!pos) return;
+    at = i;
+    showReadout(r, pos);
+  };
+  el.onkeydown = (e) => {
+    const n = m.points.length;
+    if (!n) return;
+    const next =
+      e.key === 'ArrowRight'
+        ? Math.min(n - 1, at + 1)
+        : e.key === 'ArrowLeft'
+          ? Math.max(0, at < 0 ? n - 1 : at - 1)
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? n - 1
+              : null;
+    if (next === null) return;
+    e.preventDefault();
+    showIndex(next);
+  };
+  el.onblur = () => {
+    at = -1;
+    hideReadout(r);
+  };
 }
 
 const text = (attrs: Record<string, string | number>, content: string): SVGTextElement =>

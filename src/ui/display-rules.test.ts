@@ -17,8 +17,6 @@ const S = '标准：通透与清晰较平衡';
 const SF = '标准：能看出蓝青在流动';
 const H = '更实：磨砂感更强，图标文字最清楚';
 const HF = '明显：蓝青流动最强';
-const FIFTY = ['0.190', '10.0px', '3.050', '1.085', DARK_INK, S, '0.290', SF] as const;
-const HUNDRED = ['0.280', '14.0px', '3.200', '1.100', LIGHT_INK, H, '0.540', HF] as const;
 
 describe('glass maps', () => {
   // level, alpha, blur, saturation, brightness, ink, level hint, flow opacity, flow hint

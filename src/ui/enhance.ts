@@ -25,6 +25,18 @@ function setPhoneFlag(on: boolean): void {
 
 /** The pass itself; safe to run any number of times. */
 export function enhance(): void {
+  const t0 = performance.now();
+  try {
+    pass();
+  } finally {
+    // Benchmarks read what the passes cost the main thread.
+    const w = globalThis as unknown as { __kelvaroPassCount?: number; __kelvaroPassMs?: number };
+    w.__kelvaroPassCount = (w.__kelvaroPassCount ?? 0) + 1;
+    w.__kelvaroPassMs = (w.__kelvaroPassMs ?? 0) + (performance.now() - t0);
+  }
+}
+
+function pass(): void {
   const phone = psdIsMobile();
   const layout = phone ? 'phone' : 'wide';
   const changed = lastLayout !== null && lastLayout !== layout;
