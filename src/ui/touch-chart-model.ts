@@ -6,6 +6,8 @@
 import { addDays, parseDay, trendRange } from '../core/dates.ts';
 import type { SpanUnit } from '../core/dates.ts';
 import type { Sheet } from '../core/types.ts';
+import { readoutAt } from '../reports/chartModel.ts';
+import type { ChartPoint, Readout, ReadoutGeometry } from '../reports/chartModel.ts';
 
 export const M_VIEW_W = 330;
 export const M_VIEW_H = 250;
@@ -38,17 +40,7 @@ export interface MobileBucket {
   qty: number;
 }
 
-export interface MobilePoint {
-  x: number;
-  yo: number;
-  yq: number;
-  label: string;
-  orders: number;
-  qty: number;
-  showLabel: boolean;
-  tipOrders: string;
-  tipQty: string;
-}
+export type MobilePoint = ChartPoint;
 
 export interface MobileChartModel {
   topO: number;
@@ -95,43 +87,25 @@ export function mobileChartModel(list: readonly MobileBucket[]): MobileChartMode
   return { topO, topQ, grid, points };
 }
 
-export interface MobileReadout {
-  index: number;
-  cx: number;
-  yo: number;
-  yq: number;
-  textX: number;
-  anchor: 'start' | 'end';
-  ordersY: number;
-  qtyY: number;
-  ordersText: string;
-  qtyText: string;
-  label: string;
+export interface MobileReadout extends Readout {
+  /** The readout strip's line. */
   strip: string;
 }
 
+const TOUCH_READOUT: ReadoutGeometry = {
+  left: M_LEFT,
+  plotW: M_PLOT_W,
+  viewW: M_VIEW_W,
+  ordersDy: 7,
+  qtyDy: 16,
+};
+
 /** The bucket under a position in drawing units and where the crosshair's parts go; null without buckets. */
 export function mobileReadoutAt(model: MobileChartModel, sx: number): MobileReadout | null {
-  const n = model.points.length;
-  if (n === 0 || !Number.isFinite(sx)) return null;
-  const raw = n <= 1 ? 0 : Math.round((sx - M_LEFT) / (M_PLOT_W / (n - 1)));
-  const index = Math.min(n - 1, Math.max(0, raw));
-  const p = model.points[index]!;
-  const left = p.x < M_VIEW_W / 2;
-  return {
-    index,
-    cx: p.x,
-    yo: p.yo,
-    yq: p.yq,
-    textX: left ? p.x + 8 : p.x - 8,
-    anchor: left ? 'start' : 'end',
-    ordersY: p.yo - 7,
-    qtyY: p.yq + 16,
-    ordersText: `${p.orders} 单`,
-    qtyText: `${p.qty} 件`,
-    label: p.label,
-    strip: `${p.label}：${p.orders} 单 · ${p.qty} 件`,
-  };
+  const r = readoutAt(model, sx, TOUCH_READOUT);
+  return (
+    r && { ...r, strip: `${r.label}：${model.points[r.index]!.orders} 单 · ${model.points[r.index]!.qty} 件` }
+  );
 }
 
 // ---------------------------------------------------------------- order trend

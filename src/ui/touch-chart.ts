@@ -7,7 +7,9 @@ import { today } from '../core/dates.ts';
 import { h, maybeId, replaceChildren, svg } from '../core/dom.ts';
 import { sheetQty } from '../core/queries.ts';
 import type { Sheet } from '../core/types.ts';
-import { currentBuckets } from '../reports/chart.ts';
+import { currentBuckets, hideReadout, readoutElements, showReadout } from '../reports/chart.ts';
+import type { ReadoutEls, ReadoutStyle } from '../reports/chart.ts';
+import { COLOR_ORDERS, COLOR_QTY } from '../reports/chartModel.ts';
 import {
   M_BOTTOM,
   M_LEFT,
@@ -24,12 +26,9 @@ import {
 } from './touch-chart-model.ts';
 import type { MobileChartModel, MobileReadout } from './touch-chart-model.ts';
 
-const COLOR_ORDERS = '#2f6bff';
-const COLOR_QTY = '#06b6d4';
 // The themes recolour the charts' grid by this colour.
 const GRID = '#eef2f7';
 const AXIS = '#94a3b8';
-const LABEL = '#475569';
 const SELECTED_COLOUR = '#2563eb';
 const STRIP_CLASS = 'chart-readout';
 
@@ -54,76 +53,23 @@ export function removeChartStrips(): void {
 const text = (attrs: Record<string, string | number>, content = ''): SVGTextElement =>
   svg('text', { 'font-size': 11, ...attrs }, content);
 
-interface Crosshair {
-  v: SVGLineElement;
-  hO: SVGLineElement;
-  hQ: SVGLineElement;
-  fO: SVGCircleElement;
-  fQ: SVGCircleElement;
-  tO: SVGTextElement;
-  tQ: SVGTextElement;
-  tLabel: SVGTextElement;
-  all: SVGElement[];
-}
+const TOUCH_STYLE: ReadoutStyle = {
+  top: M_TOP,
+  bottom: M_BOTTOM,
+  left: M_LEFT,
+  right: M_RIGHT_EDGE,
+  fontSize: 12,
+  labelY: 249,
+  guideOpacity: 0.9,
+};
 
-function crosshair(): Crosshair {
-  const dash = { 'stroke-width': 1, 'stroke-dasharray': '4 4', opacity: 0 };
-  const v = svg('line', { x1: 0, x2: 0, y1: M_TOP, y2: M_BOTTOM, stroke: AXIS, ...dash, class: 'ro-v' });
-  const hLine = (color: string, cls: string) =>
-    svg('line', { x1: M_LEFT, x2: M_RIGHT_EDGE, y1: 0, y2: 0, stroke: color, ...dash, class: cls });
-  const focus = (color: string, cls: string) =>
-    svg('circle', {
-      cx: 0,
-      cy: 0,
-      r: 5,
-      fill: color,
-      stroke: '#fff',
-      'stroke-width': 2,
-      opacity: 0,
-      class: cls,
-    });
-  const value = (color: string, cls: string) =>
-    text({ x: 0, y: 0, 'font-size': 12, 'font-weight': 'bold', fill: color, opacity: 0, class: cls });
-  const hO = hLine(COLOR_ORDERS, 'ro-ho');
-  const hQ = hLine(COLOR_QTY, 'ro-hq');
-  const fO = focus(COLOR_ORDERS, 'ro-fo');
-  const fQ = focus(COLOR_QTY, 'ro-fq');
-  const tO = value(COLOR_ORDERS, 'ro-to');
-  const tQ = value(COLOR_QTY, 'ro-tq');
-  const tLabel = text({
-    x: 0,
-    y: 249,
-    'font-size': 12,
-    'font-weight': 600,
-    'text-anchor': 'middle',
-    fill: LABEL,
-    opacity: 0,
-    class: 'ro-label',
-  });
-  return { v, hO, hQ, fO, fQ, tO, tQ, tLabel, all: [v, hO, hQ, fO, fQ, tO, tQ, tLabel] };
-}
-
-function set(el: Element, attrs: Record<string, string | number>): void {
-  for (const [k, val] of Object.entries(attrs)) el.setAttribute(k, String(val));
-}
-
-function showAt(c: Crosshair, r: MobileReadout, strip: HTMLElement | null): void {
-  set(c.v, { x1: r.cx, x2: r.cx, opacity: 0.9 });
-  set(c.hO, { y1: r.yo, y2: r.yo, opacity: 0.9 });
-  set(c.hQ, { y1: r.yq, y2: r.yq, opacity: 0.9 });
-  set(c.fO, { cx: r.cx, cy: r.yo, opacity: 1 });
-  set(c.fQ, { cx: r.cx, cy: r.yq, opacity: 1 });
-  set(c.tO, { x: r.textX, y: r.ordersY, 'text-anchor': r.anchor, opacity: 1 });
-  set(c.tQ, { x: r.textX, y: r.qtyY, 'text-anchor': r.anchor, opacity: 1 });
-  set(c.tLabel, { x: r.cx, opacity: 1 });
-  c.tO.textContent = r.ordersText;
-  c.tQ.textContent = r.qtyText;
-  c.tLabel.textContent = r.label;
+function showAt(c: ReadoutEls, r: MobileReadout, strip: HTMLElement | null): void {
+  showReadout(c, r, TOUCH_STYLE);
   if (strip) strip.textContent = r.strip;
 }
 
-function hide(c: Crosshair, strip: HTMLElement | null): void {
-  for (const el of c.all) el.setAttribute('opacity', '0');
+function hide(c: ReadoutEls, strip: HTMLElement | null): void {
+  hideReadout(c);
   if (strip) strip.textContent = READOUT_PROMPT;
 }
 
@@ -181,7 +127,7 @@ function bindInput(
   el: SVGSVGElement,
   area: SVGRectElement,
   m: MobileChartModel,
-  c: Crosshair,
+  c: ReadoutEls,
   strip: HTMLElement | null,
 ): void {
   const showX = (clientX: number) => {
@@ -239,7 +185,7 @@ export function mobileChart(): void {
   el.setAttribute('preserveAspectRatio', 'xMidYMid meet');
   el.style.setProperty('aspect-ratio', `${M_VIEW_W} / ${M_VIEW_H}`);
   drawStatic(el, m);
-  const c = crosshair();
+  const c = readoutElements(TOUCH_STYLE);
   el.append(...c.all);
   const area = svg('rect', {
     x: M_LEFT,
