@@ -154,7 +154,21 @@ for (const layout of [
     page,
   }) => {
     await page.setViewportSize(layout.viewport);
+    // The looks are on before the app's own code runs: the document has been parsed, its module
+    // has not run yet.
+    await page.addInitScript(() =>
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive')
+          (window as unknown as { __rootAtParse?: string }).__rootAtParse =
+            document.documentElement.className;
+      }),
+    );
     await start(page, { dark: true, big: true });
+    const atParse = await page.evaluate(
+      () => (window as unknown as { __rootAtParse?: string }).__rootAtParse,
+    );
+    expect(atParse?.split(' ').sort()).toEqual(expect.arrayContaining(['psd-big', 'psd-dark']));
+    expect(atParse).not.toContain('psd-mobile');
     const html = page.locator('html');
     await expect(html).toHaveClass(/psd-dark/);
     await expect(html).toHaveClass(/psd-big/);
