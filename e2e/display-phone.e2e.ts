@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { openApp, seedDatabase, shanghai } from './helpers.ts';
+import { openSheet, pickerButton } from './pickers.ts';
 import { SHEETS } from './reports-fixture.ts';
 
 const NOW = shanghai('2026-03-15 10:00');
@@ -214,4 +215,27 @@ test('the report chart reads out by keyboard on a wide window', async ({ page })
   await expect(chart.locator('.ro-to')).toHaveText('1 单');
   await page.keyboard.press('Tab');
   await expect(label).toHaveAttribute('opacity', '0');
+});
+
+test('a picker sheet over a dialog keeps the focus the dialog would otherwise take back', async ({
+  page,
+}) => {
+  await start(page);
+  await page.getByRole('tab', { name: '商品', exact: true }).click();
+  await page.getByRole('button', { name: '＋ 添加商品' }).click();
+  const dialog = page.locator('#modalBox');
+  await expect(dialog).toBeVisible();
+  await pickerButton(page.locator('#npCat')).click();
+  const sheet = openSheet(page);
+  await expect(sheet).toBeVisible();
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    await expect(sheet.locator(':focus')).toHaveCount(1);
+  }
+  await sheet.locator('.psd-opt', { hasText: '泡面' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.psd-sheet.show')).toHaveCount(0);
+  await expect(page.locator('#npCat')).toHaveValue('泡面');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator(':focus')).toHaveCount(1);
 });

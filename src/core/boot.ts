@@ -10,24 +10,22 @@ import { bindModal } from './ui.ts';
 type Binder = () => void;
 const binders: Binder[] = [];
 const anchorKindHooks: (() => void)[] = [];
-const afterLoadHooks: (() => void)[] = [];
 
 /** Features add the bindings of their own controls; `bind` runs them once, inside start-up. */
 export function addBinder(fn: Binder): void {
   binders.push(fn);
 }
 
+const startedHooks: (() => void)[] = [];
+
+/** Runs once, right after the first full redraw and before the hand-over. */
+export function addStartedHook(fn: () => void): void {
+  startedHooks.push(fn);
+}
+
 /** The report pane gives the anchor control the kind of field that fits the period. */
 export function addAnchorKindHook(fn: () => void): void {
   anchorKindHooks.push(fn);
-}
-
-/**
- * Runs once the stored data is loaded and first drawn, before the hand-over: what needs the page
- * drawn but must not wait for the account (the display settings and their controls).
- */
-export function addAfterLoad(fn: () => void): void {
-  afterLoadHooks.push(fn);
 }
 
 export function bind(): void {
@@ -56,11 +54,11 @@ export function boot(): Promise<void> {
     await loadState();
     performance.mark('kelvaro:render-start');
     renderAll();
-    for (const fn of afterLoadHooks) {
+    for (const fn of startedHooks) {
       try {
         fn();
       } catch {
-        // One failing hook must not keep the hand-over from running.
+        // One hook failing must not keep the app from handing over to the account.
       }
     }
     markBootDone();

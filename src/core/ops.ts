@@ -6,6 +6,8 @@ import type { Sheet } from './types.ts';
  * feature exists. This keeps features from importing each other sideways.
  */
 export interface Ops {
+  /** Apply the stored display settings to the whole page (ui). */
+  psdApplyDisplay?: () => void;
   /** Open a saved sheet in the entry form (entry). */
   editSheet?: (id: string) => void;
   /** Leave edit mode of the entry form (entry). */
@@ -23,8 +25,6 @@ export interface Ops {
   mobileTrend?: (list: Sheet[], sheetQty?: ArrayLike<number>) => void;
   /** Called whenever the sheet list changed shape (saved, edited, deleted, restored). */
   sheetsChanged?: (changed: Sheet[]) => void;
-  /** Apply the stored display settings to the whole page (ui). */
-  psdApplyDisplay?: () => void;
   /** The hand-over after start-up (account). */
   cloudAfterBoot?: () => Promise<void> | void;
 }

@@ -153,14 +153,15 @@ export function bindModal(): void {
       first.focus();
     }
   });
-  // A focus that wanders out of an open dialog (a click on the page behind) is brought back.
+  // A focus that wanders out of an open dialog (a click on the page behind) is brought back; a
+  // sheet opened over the dialog (a picker for one of its fields) is a dialog of its own and keeps it.
   document.addEventListener('focusin', (e) => {
     const box = document.getElementById('modalBox');
     if (!box || !isModalShown()) return;
     const t = e.target as Node | null;
-    // A layer opened over the dialog (a picker sheet) is modal itself and keeps the focus it takes.
-    const overDialog = t instanceof Element && !!t.closest('[aria-modal="true"]');
-    if (t && !m.contains(t) && !overDialog) takeFocus(box);
+    if (!t || m.contains(t)) return;
+    if (t instanceof Element && t.closest('[role="dialog"], [aria-modal="true"]')) return;
+    takeFocus(box);
   });
 }
 

@@ -2,10 +2,10 @@
 // phone presentation and the looks over every pane's own rules.
 import '../styles/phone.css';
 import '../styles/themes.css';
-import { addAfterLoad } from '../core/boot.ts';
+import { addStartedHook } from '../core/boot.ts';
 import { psdDisplayAfterLoad, startDisplay } from './display.ts';
 import { startEnhance } from './enhance.ts';
 
 startDisplay();
-addAfterLoad(psdDisplayAfterLoad);
+addStartedHook(psdDisplayAfterLoad);
 startEnhance();
