@@ -162,27 +162,50 @@ export function psdRenderDay(year: number, month: number): void {
       { class: 'psd-cal-week', 'aria-hidden': 'true' },
       WEEK_HEAD.map((d) => h('span', null, d)),
     ),
-    h('div', { class: 'psd-cal-grid days' }, cells),
+    arrowKeys(h('div', { class: 'psd-cal-grid days' }, cells), 7),
   );
 }
 
-function optionGrid(options: PageOption[], cls: string): HTMLElement {
-  return h(
-    'div',
-    { class: `psd-cal-grid ${cls}` },
-    options.map((o) =>
-      h(
-        'button',
-        {
-          type: 'button',
-          class: ['psd-cal-cell', o.selected && 'selected', o.current && 'today'].filter(Boolean).join(' '),
-          'aria-pressed': o.selected ? 'true' : 'false',
-          'aria-current': o.current ? 'date' : null,
-          onclick: () => psdCommitDate(o.value),
-        },
-        o.text,
+/** The arrow keys move between the cells of a page, a row being `columns` cells. */
+function arrowKeys(grid: HTMLElement, columns: number): HTMLElement {
+  const step: Record<string, number> = {
+    ArrowLeft: -1,
+    ArrowRight: 1,
+    ArrowUp: -columns,
+    ArrowDown: columns,
+  };
+  grid.addEventListener('keydown', (e) => {
+    const d = step[e.key];
+    if (!d) return;
+    const cells = Array.from(grid.querySelectorAll<HTMLElement>('.psd-cal-cell'));
+    const next = cells[cells.indexOf(document.activeElement as HTMLElement) + d];
+    if (!next) return;
+    e.preventDefault();
+    next.focus();
+  });
+  return grid;
+}
+
+function optionGrid(options: PageOption[], cls: string, columns: number): HTMLElement {
+  return arrowKeys(
+    h(
+      'div',
+      { class: `psd-cal-grid ${cls}` },
+      options.map((o) =>
+        h(
+          'button',
+          {
+            type: 'button',
+            class: ['psd-cal-cell', o.selected && 'selected', o.current && 'today'].filter(Boolean).join(' '),
+            'aria-pressed': o.selected ? 'true' : 'false',
+            'aria-current': o.current ? 'date' : null,
+            onclick: () => psdCommitDate(o.value),
+          },
+          o.text,
+        ),
       ),
     ),
+    columns,
   );
 }
 
@@ -192,7 +215,7 @@ export function psdRenderMonth(year: number): void {
   replaceChildren(
     sheetParts(SHEET).body,
     head(page.title, ['上一年', () => psdRenderMonth(year - 1)], ['下一年', () => psdRenderMonth(year + 1)]),
-    optionGrid(page.options, 'months'),
+    optionGrid(page.options, 'months', 3),
   );
 }
 
@@ -206,7 +229,7 @@ export function psdRenderYear(start: number): void {
       ['前 12 年', () => psdRenderYear(start - 12)],
       ['后 12 年', () => psdRenderYear(start + 12)],
     ),
-    optionGrid(page.options, 'years'),
+    optionGrid(page.options, 'years', 4),
   );
 }
 

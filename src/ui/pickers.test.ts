@@ -225,6 +225,25 @@ describe('calendar sheets', () => {
     expect(btn.textContent).toBe('2026年2月10日');
   });
 
+  it('the arrow keys move between the days of the page', () => {
+    customDates();
+    ($('sheetDate').nextElementSibling as HTMLButtonElement).click();
+    const press = (key: string) =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('2026年3月15日');
+    press('ArrowDown');
+    press('ArrowLeft');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('2026年3月21日');
+    press('ArrowUp');
+    press('ArrowUp');
+    press('ArrowUp');
+    press('ArrowRight');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('2026年3月1日');
+    // The first row has nothing above it: the focus stays.
+    press('ArrowUp');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('2026年3月1日');
+  });
+
   it('the anchor field follows the report period: month and year pages', () => {
     const anchor = $<HTMLInputElement>('anchor');
     anchor.type = 'month';
