@@ -305,3 +305,28 @@ test.describe('inside the phone shell', () => {
     await expect(page.locator('body')).toHaveCSS('zoom', '1');
   });
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
+
+  test('a finger sliding along the bottom bar shows the group it is lifted over', async ({ page }) => {
+    await start(page);
+    const from = (await navButton(page, '录入').boundingBox())!;
+    const to = (await navButton(page, '商品').boundingBox())!;
+    const y = from.y + from.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: x === undefined ? [] : [{ x, y }],
+      });
+    await touch('touchStart', from.x + from.width / 2);
+    for (let x = from.x + from.width / 2; x < to.x + to.width / 2; x += 12) await touch('touchMove', x);
+    await touch('touchMove', to.x + to.width / 2);
+    await expect(navButton(page, '商品')).toHaveClass(/preview/);
+    await touch('touchEnd');
+    await expect(page.locator('#pane-pr')).toBeVisible();
+    await expect(navButton(page, '商品')).toHaveClass(/active/);
+    await expect(page.locator('#pane-in')).toBeHidden();
+  });
+});
