@@ -4,7 +4,7 @@
  * opens it.
  */
 import { chromium } from '@playwright/test';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { spawn, execFileSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -67,6 +67,24 @@ export async function startBenchApp(): Promise<BenchApp> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A page of the app in Shanghai time, with the generated history of the given size in its store. */
+export async function seededBenchPage(
+  app: BenchApp,
+  sheets: number,
+  viewport: { width: number; height: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await app.browser.newContext({
+    baseURL: app.baseURL,
+    timezoneId: 'Asia/Shanghai',
+    locale: 'zh-CN',
+    viewport,
+  });
+  const page = await context.newPage();
+  // The scenarios drive the panes, which the sign-in gate would cover: they run as a guest.
+  await seedBench(page, benchData(sheets), { guest: true });
+  return { context, page };
 }
 
 /** The history every interaction scenario runs against. */

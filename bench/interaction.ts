@@ -8,7 +8,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
-import { benchData, ms, openBenchApp, seedBench, startBenchApp } from './browser.ts';
+import { ms, openBenchApp, seededBenchPage, startBenchApp } from './browser.ts';
 
 interface Scenario {
   name: string;
@@ -30,15 +30,7 @@ async function main(): Promise<void> {
   }
   const app = await startBenchApp();
   try {
-    const context = await app.browser.newContext({
-      baseURL: app.baseURL,
-      timezoneId: 'Asia/Shanghai',
-      locale: 'zh-CN',
-      viewport: { width: 1280, height: 900 },
-    });
-    const page = await context.newPage();
-    // The scenarios drive the panes, which the sign-in gate would cover: they run as a guest.
-    await seedBench(page, benchData(SHEETS), { guest: true });
+    const { context, page } = await seededBenchPage(app, SHEETS, { width: 1280, height: 900 });
     const boot = await openBenchApp(page);
     console.log(`${SHEETS} sheets; start-up ${ms(boot)}`);
     for (const s of scenarios) {

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { openApp, readKv, readStore, seedDatabase, shanghai } from './helpers.ts';
+import { pickCustomer, pickOption, pickerButton } from './pickers.ts';
 
 const NOW = shanghai('2026-03-15 10:00');
 let made = 0;
@@ -82,7 +83,7 @@ for (const size of SIZES) {
       await page.locator('#segCat').getByRole('button', { name: '泡面' }).click();
       await expect(reportRow(page, '冰红茶 1L')).toHaveCount(0);
       await showPane(page, 'pr');
-      await productRow(page, '饮料 3').getByRole('combobox').selectOption('泡面');
+      await pickOption(page, productRow(page, '饮料 3').locator('select'), '泡面');
       await expect.poll(async () => (await storedProduct(page, 'b1-3'))?.cat).toBe('泡面');
       // The report is already redrawn when it is shown again.
       await showPane(page, 'st');
@@ -103,7 +104,7 @@ for (const size of SIZES) {
       await expect(toast(page)).toHaveText('已删除（历史单据保留）');
       await expect(row.locator('td').first()).toHaveText('饮料 3（已删除）');
       await expect(row.getByRole('textbox')).toBeDisabled();
-      await expect(row.getByRole('combobox')).toBeDisabled();
+      await expect(pickerButton(row.locator('select'))).toBeDisabled();
       await expect(row).toHaveCSS('opacity', '1');
       await expect(row.locator('td').first()).toHaveCSS('opacity', '0.55');
       await expect(entryOption(page, 'b1-3')).toHaveCount(0);
@@ -173,7 +174,7 @@ for (const size of SIZES) {
       await page.locator('#npOk').click();
       await expect(page.locator('#npMsg')).toHaveText('请输入商品名称');
       await page.locator('#npName').fill(' 冰红茶 1L ');
-      await page.locator('#npCat').selectOption('饮料');
+      await pickOption(page, page.locator('#npCat'), '饮料');
       await page.locator('#npOk').click();
       await expect(toast(page)).toHaveText('已添加商品：冰红茶 1L');
       await expect(page.locator('#modal')).toBeHidden();
@@ -187,8 +188,8 @@ for (const size of SIZES) {
 
       // Order it once: the quick buttons follow what was ordered.
       await showPane(page, 'in');
-      await page.locator('#custInput').fill('甲店');
-      await page.locator('#addProd').selectOption(added.id);
+      await pickCustomer(page, '甲店');
+      await pickOption(page, page.locator('#addProd'), '冰红茶 1L（饮料）');
       await page.locator('#addQty').fill('3');
       await page.locator('#btnAddItem').click();
       await page.locator('#btnSave').click();

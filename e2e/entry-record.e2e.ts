@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { Sheet } from '../src/core/types.ts';
 import { openApp, readKv, readStore, reloadApp, seedDatabase, shanghai } from './helpers.ts';
+import { pickCustomer, pickOption } from './pickers.ts';
 
 type StoredSheet = Sheet;
 
@@ -22,14 +23,14 @@ for (const [layout, viewport] of [
       await expect(page.locator('#saveMsg')).toHaveText('请填写客户名称');
       await expect(lines(page)).toHaveText('还没有添加商品，请在上方选择商品和数量后点“添加”');
 
-      await page.locator('#custInput').fill('东街王记超市');
+      await pickCustomer(page, '东街王记超市', { create: true });
       await expect(page.locator('#saveMsg')).toHaveText('请至少添加一个商品');
-      await page.locator('#addProd').selectOption({ label: '500冰红茶（饮料）' });
+      await pickOption(page, page.locator('#addProd'), '500冰红茶（饮料）');
       await page.locator('#addQty').fill('2');
       await page.getByRole('button', { name: '添加', exact: true }).click();
       await expect(page.locator('#addQty')).toHaveValue('1');
       // Enter in the quantity field adds as the button does.
-      await page.locator('#addProd').selectOption({ label: '香辣桶（泡面）' });
+      await pickOption(page, page.locator('#addProd'), '香辣桶（泡面）');
       await page.locator('#addQty').fill('4');
       await page.locator('#addQty').press('Enter');
       await page.locator('#quickProds').getByRole('button', { name: '500绿茶', exact: true }).click();
@@ -135,7 +136,7 @@ for (const [layout, viewport] of [
 test('cancelling the similar-name question leaves the form and the store unchanged', async ({ page }) => {
   await seedDatabase(page, { kv: { customers: [{ id: 'c1', name: '张三超市', createdAt: 1 }] } });
   await openApp(page, { now: NOW });
-  await page.locator('#custInput').fill('张三');
+  await pickCustomer(page, '张三', { create: true });
   await page.locator('#quickProds button').first().click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   const dialog = page.getByRole('dialog');
@@ -162,9 +163,12 @@ test('cancelling the similar-name question leaves the form and the store unchang
 test('a customer name is text, never markup', async ({ page }) => {
   await openApp(page, { now: NOW });
   const name = '<img src=x onerror="window.__hit=1">';
-  await page.locator('#custInput').fill(name);
-  await page.getByRole('button', { name: '新增客户' }).click();
-  await expect(page.locator('#toast')).toHaveText(`已新增客户：${name}`);
+  await page.locator('#psdCustBtn').click();
+  await page.getByRole('searchbox').fill(name);
+  await expect(page.locator('#psdCustRoot .psd-opt-new')).toHaveText(`新增客户：${name}`);
+  await page.locator('#psdCustRoot .psd-opt-new').click();
+  await expect(page.locator('#psdCustBtn')).toHaveText(name);
+  await expect(page.locator('#custInput')).toHaveValue(name);
   await page.locator('#quickProds button').first().click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   await expect(recent(page)).toContainText(name);

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import type { Sheet } from '../src/core/types.ts';
 import { openApp, seedDatabase, shanghai } from './helpers.ts';
+import { pickDate, pickOption } from './pickers.ts';
 
 // A Sunday: "本周" must reach back to Monday 2026-03-09.
 const NOW = shanghai('2026-03-15 10:00');
@@ -46,6 +47,12 @@ async function openHistory(page: Page, sheets: SeedSheet[], phone: boolean): Pro
   if (phone) await page.locator('#mobileNav').getByRole('button', { name: '订单' }).click();
   else await page.getByRole('tab', { name: '历史订单' }).click();
   await expect(page.locator('#pane-or')).toBeVisible();
+  // On a phone the filters are folded away behind one button, as a person would find them.
+  if (phone) {
+    const toggle = page.getByRole('button', { name: '筛选条件' });
+    await toggle.click();
+    await expect(page.locator('#orFilterToggle')).toHaveText('收起筛选');
+  }
 }
 
 const rows = (page: Page) => page.locator('#orList .or-row');
@@ -69,7 +76,7 @@ for (const vp of viewports) {
       await expect(rows(page).first()).toContainText('2026-03-15');
       await expect(rows(page).first()).toContainText('周日');
 
-      await page.locator('#orProductSel').selectOption({ label: '500绿茶' });
+      await pickOption(page, page.locator('#orProductSel'), '500绿茶');
       await expect(rows(page)).toHaveCount(vp.step);
       await expect(more).toBeVisible();
     });
@@ -88,8 +95,10 @@ for (const vp of viewports) {
       await expect(quick('全部时间')).not.toHaveClass(/active/);
       await expect(page.locator('#orCount')).toHaveText('（共 7 单，2026-03-09 至 2026-03-15）');
 
-      await page.locator('#orFrom').fill('2026-03-01');
-      await page.locator('#orTo').fill('');
+      // Only a start date: the range is cleared first, then the start picked in its calendar.
+      await quick('全部时间').click();
+      await pickDate(page, page.locator('#orFrom'), '2026-03-01');
+      await expect(page.locator('#orTo')).toHaveValue('');
       await expect(tag).toBeVisible();
       await expect(tag).toHaveText('自定义时间段');
       for (const name of ['今日', '本周', '本月', '本年', '全部时间'])
@@ -98,9 +107,10 @@ for (const vp of viewports) {
 
       await quick('本月').click();
       await expect(tag).toBeHidden();
-      await expect(page.locator('#orTrend .or-bar')).toHaveCount(31);
+      // A phone merges the 31 days of March into 8 bars of 4 days (the last of 3).
+      await expect(page.locator('#orTrend .or-bar')).toHaveCount(vp.name === 'phone' ? 8 : 31);
 
-      await page.locator('#orFrom').fill('2026-03-20');
+      await pickDate(page, page.locator('#orFrom'), '2026-03-20');
       await expect(tag).toBeVisible();
       await page.getByRole('button', { name: '重置筛选' }).click();
       await expect(tag).toBeHidden();
@@ -144,7 +154,7 @@ for (const vp of viewports) {
       await openHistory(page, history(40), phone);
       const quick = (name: string) => page.locator('#orQuick').getByRole('button', { name, exact: true });
       const cards = page.locator('#orCards .or-card');
-      await page.locator('#orFrom').fill('2026-03-10');
+      await pickDate(page, page.locator('#orFrom'), '2026-03-10');
       await expect(page.locator('#orCustomTag')).toBeVisible();
 
       if (phone) await page.locator('#mobileNav').getByRole('button', { name: '客户' }).click();
@@ -191,26 +201,47 @@ for (const vp of viewports) {
     });
 
     test('pressing a trend bar shows its figures', async ({ page }) => {
+      const phone = vp.name === 'phone';
       const sheets = history(3);
       sheets.push({ ...sheets[0]!, id: 'extra', items: [['b1-3', 6]], createdAt: NOW.getTime() - 1000 });
-      await openHistory(page, sheets, vp.name === 'phone');
-      await expect(page.locator('#orTrend .or-trend-title')).toHaveText(
-        '数量趋势（2026-02-14 至 2026-03-15，按天显示，最高 7 件）',
-      );
+      await openHistory(page, sheets, phone);
+      // A phone draws the touch trend: the 30 days merge into 10 bars of 3 days.
+      const want = phone
+        ? {
+            title: '数量趋势（按天显示，2026-02-14 至 2026-03-15）',
+            bars: 10,
+            info: '点柱子查看明细',
+            last: '3/13-3/15：4 单 · 12 件',
+            other: 8,
+            otherText: '3/10-3/12：0 单 · 0 件',
+          }
+        : {
+            title: '数量趋势（2026-02-14 至 2026-03-15，按天显示，最高 7 件）',
+            bars: 30,
+            info: '点击柱子可查看该时间段的数量',
+            last: '3/15：2 单 · 7 件',
+            other: 28,
+            otherText: '3/14：1 单 · 2 件',
+          };
+      await expect(page.locator('#orTrend .or-trend-title')).toHaveText(want.title);
       const bars = page.locator('#orTrend .or-bar');
-      await expect(bars).toHaveCount(30);
+      await expect(bars).toHaveCount(want.bars);
       const info = page.locator('#orTrend .or-trend-info');
-      await expect(info).toHaveText('点击柱子可查看该时间段的数量');
+      await expect(info).toHaveText(want.info);
       // An empty day is a 3 px stub; the tallest day fills its track.
       await expect(bars.first().locator('.or-bar-col')).toHaveCSS('height', '3px');
       await expect(bars.last().locator('.or-bar-col')).toHaveAttribute('style', /height:\s*100%/);
       await bars.last().click();
-      await expect(info).toHaveText('3/15：2 单 · 7 件');
+      await expect(info).toHaveText(want.last);
       await expect(bars.last()).toHaveClass(/sel/);
       await expect(bars.last().locator('.or-bar-col')).toHaveCSS('background-color', 'rgb(37, 99, 235)');
-      await bars.nth(28).click();
-      await expect(info).toHaveText('3/14：1 单 · 2 件');
+      await bars.nth(want.other).click();
+      await expect(info).toHaveText(want.otherText);
       await expect(bars.last()).not.toHaveClass(/sel/);
+      if (phone) {
+        await expect(bars.first()).toHaveAttribute('title', '2/14-2/16');
+        await expect(bars.first().locator('.or-bar-label')).toHaveText('2/14');
+      }
 
       await page.locator('#orQuick').getByRole('button', { name: '今日' }).click();
       await expect(bars).toHaveCount(1);

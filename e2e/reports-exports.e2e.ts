@@ -5,6 +5,7 @@ import Papa from 'papaparse';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { openApp, seedDatabase } from './helpers.ts';
 import { NOW, SHEETS } from './reports-fixture.ts';
+import { pickDate } from './pickers.ts';
 
 async function openReports(page: Page): Promise<void> {
   await seedDatabase(page, { sheets: SHEETS });
@@ -124,8 +125,7 @@ for (const size of [
 
 test('detail CSV of an empty day writes no file', async ({ page }) => {
   await openReports(page);
-  await page.locator('#anchor').fill('2026-03-13');
-  await page.locator('#anchor').dispatchEvent('change');
+  await pickDate(page, page.locator('#anchor'), '2026-03-13');
   let downloaded = false;
   page.on('download', () => (downloaded = true));
   await page.locator('#btnCsv1').click();

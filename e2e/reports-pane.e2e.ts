@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { openApp, seedDatabase } from './helpers.ts';
 import { NOW, SHEETS } from './reports-fixture.ts';
+import { pickDate, pickerButton } from './pickers.ts';
 
 async function openReports(page: Page): Promise<void> {
   await seedDatabase(page, { sheets: SHEETS });
@@ -182,13 +183,9 @@ for (const size of [
       await pick(page, 'segPeriod', '年报');
       await expect(page.locator('#anchor')).toHaveAttribute('type', 'number');
       await expect(page.locator('#anchor')).toHaveValue('2026');
-      // Typing into a number field under heavy load has been seen to keep the old digits; the
-      // field's content is checked before the change is sent, and typed again if needed.
-      await expect(async () => {
-        await page.locator('#anchor').fill('2024');
-        await expect(page.locator('#anchor')).toHaveValue('2024', { timeout: 1000 });
-      }).toPass();
-      await page.locator('#anchor').dispatchEvent('change');
+      await expect(pickerButton(page.locator('#anchor'))).toHaveText('2026年');
+      await pickDate(page, page.locator('#anchor'), '2024');
+      await expect(page.locator('#anchor')).toHaveValue('2024');
       await expect(page.locator('#kpis .chip').nth(1)).toHaveText('订单 1 单');
       // User text stays text, in the table and in the chart's tooltips.
       expect(await cells(page, 'tblCust')).toContain('<img src=x onerror=alert(1)>|1|2|100.0%');
@@ -198,8 +195,8 @@ for (const size of [
       await expect(page.locator('#anchor')).toHaveValue('2026-03');
       await pick(page, 'segPeriod', '日报');
       await expect(page.locator('#anchor')).toHaveValue('2026-03-15');
-      await page.locator('#anchor').fill('2026-03-14');
-      await page.locator('#anchor').dispatchEvent('change');
+      await expect(pickerButton(page.locator('#anchor'))).toHaveText('2026年3月15日');
+      await pickDate(page, page.locator('#anchor'), '2026-03-14');
       await expect(page.locator('#kpis .chip')).toHaveText([
         '日报 · 全部分类',
         '订单 1 单',
@@ -215,8 +212,8 @@ test('month anchor 2024-05 shown as a month field, back to today under day', asy
   await openReports(page);
   await pick(page, 'segPeriod', '月报');
   await expect(page.locator('#anchor')).toHaveValue('2026-03');
-  await page.locator('#anchor').fill('2024-05');
-  await page.locator('#anchor').dispatchEvent('change');
+  await expect(pickerButton(page.locator('#anchor'))).toHaveText('2026年3月');
+  await pickDate(page, page.locator('#anchor'), '2024-05');
   await expect(page.locator('#kpis .chip').nth(1)).toHaveText('订单 0 单');
   expect(await cells(page, 'tblCust')).toEqual(['客户|订单数|商品数量|占比', '合计|0|0|100%']);
   await pick(page, 'segPeriod', '日报');

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { openApp, readKv, readStore, seedDatabase, shanghai } from './helpers.ts';
+import { pickDate } from './pickers.ts';
 
 const NOW = shanghai('2026-03-15T10:00');
 const DAY = 86_400_000;
@@ -89,7 +90,7 @@ test('deleting the sheet open for editing ends edit mode', async ({ page }) => {
   await openApp(page, { now: NOW });
   await page.locator('#tblRecent').getByRole('button', { name: '编辑' }).click();
   await expect(page.locator('#editHint')).toBeVisible();
-  await page.locator('#sheetDate').fill('2026-03-01');
+  await pickDate(page, page.locator('#sheetDate'), '2026-03-01');
   await page.locator('#tblRecent').getByRole('button', { name: '删除' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '移入回收站' }).click();
   await expect(page.locator('#editHint')).toBeHidden();

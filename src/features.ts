@@ -7,3 +7,5 @@ import './history/index.ts';
 import './catalog/index.ts';
 import './offline/index.ts';
 import './print/index.ts';
+import './ui/index.ts';
+import './ui/touch.ts';

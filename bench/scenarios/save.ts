@@ -6,6 +6,7 @@
  */
 import type { Page } from '@playwright/test';
 import { median } from '../browser.ts';
+import { pickCustomer } from '../../e2e/pickers.ts';
 
 export const name = 'save';
 
@@ -57,7 +58,8 @@ export async function run(page: Page): Promise<Record<string, number>> {
     const before = await page.evaluate(
       () => (globalThis as unknown as Win).__kelvaroDebug.AppState.sheets.length,
     );
-    await page.locator('#custInput').fill(customer);
+    // The customer field stands behind its picker: the customer is picked as a person would.
+    await pickCustomer(page, customer);
     const quick = page.locator('#quickProds button');
     await quick.nth(0).click();
     await quick.nth(1).click();

@@ -61,3 +61,34 @@ export function daysBetween(a: string, b: string): number {
   const ub = Date.UTC(db.getFullYear(), db.getMonth(), db.getDate());
   return Math.round((ub - ua) / 86_400_000);
 }
+
+export type SpanUnit = 'day' | 'month' | 'year';
+
+export interface TrendRange {
+  from: string;
+  to: string;
+  a: Date;
+  b: Date;
+  /** Days from `from` to `to`, both counted, at least 1. */
+  span: number;
+  /** Days up to 35, months up to 366, years beyond. */
+  unit: SpanUnit;
+}
+
+/**
+ * The date range of an order trend: [from, to], or the 30 days ending today when either is open;
+ * null when a date cannot be read. A `to` before `from` gives a one-day span.
+ */
+export function trendRange(from: string, to: string, todayText: string): TrendRange | null {
+  if (!from || !to) {
+    from = addDays(todayText, -29);
+    to = todayText;
+  }
+  const a = parseDay(from);
+  const b = parseDay(to);
+  if (!a || !b) return null;
+  // Rounding absorbs the hour a daylight-saving change adds or removes between the two midnights.
+  const span = Math.max(1, Math.round((b.getTime() - a.getTime()) / 86_400_000) + 1);
+  const unit: SpanUnit = span <= 35 ? 'day' : span <= 366 ? 'month' : 'year';
+  return { from, to, a, b, span, unit };
+}

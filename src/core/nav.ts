@@ -101,11 +101,16 @@ export function psdMobileShow(group: string): void {
     const p = pane(k);
     if (p) p.hidden = true;
   }
+  let before: HTMLElement | null = null;
   panes.forEach((k, i) => {
     const p = pane(k);
     if (!p) return;
-    // Move the pane to the end so the group shows in its own order, top to bottom.
-    p.parentElement?.append(p);
+    // The group shows in its own order, top to bottom. A pane is moved only when it stands before
+    // the one it must follow: moving a pane takes the focus away from whatever control it holds.
+    if (before && !(before.compareDocumentPosition(p) & Node.DOCUMENT_POSITION_FOLLOWING)) {
+      p.parentElement?.append(p);
+    }
+    before = p;
     p.hidden = false;
     p.classList.toggle('stacked', i > 0);
   });

@@ -6,6 +6,8 @@ import type { Sheet } from './types.ts';
  * feature exists. This keeps features from importing each other sideways.
  */
 export interface Ops {
+  /** Apply the stored display settings to the whole page (ui). */
+  psdApplyDisplay?: () => void;
   /** Open a saved sheet in the entry form (entry). */
   editSheet?: (id: string) => void;
   /** Leave edit mode of the entry form (entry). */
@@ -16,8 +18,11 @@ export interface Ops {
   addCustomer?: (name: string, silent?: boolean) => void;
   /** Open the order history on one customer (history). */
   showCustomerOrders?: (name: string) => void;
-  /** The touch trend of the order history, drawn instead of the bars in the phone layout (ui). */
-  mobileTrend?: (list: Sheet[]) => void;
+  /**
+   * The touch trend of the order history, drawn instead of the bars in the phone layout (ui).
+   * `sheetQty`: the pieces of each sheet of `list`, when the caller has counted them already.
+   */
+  mobileTrend?: (list: Sheet[], sheetQty?: ArrayLike<number>) => void;
   /** Called whenever the sheet list changed shape (saved, edited, deleted, restored). */
   sheetsChanged?: (changed: Sheet[]) => void;
   /** Keep the half-typed entry for a reload the app asks for; false while a save is writing (entry). */

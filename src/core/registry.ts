@@ -63,6 +63,14 @@ export function render(...names: RendererName[]): void {
   if (ran.length) notify(ran);
 }
 
+/**
+ * A renderer outside the full redraw (the account page) tells the listeners that it drew, so what
+ * follows every redraw follows it as well.
+ */
+export function announceDrawn(): void {
+  notify([]);
+}
+
 /** The full redraw. */
 export function renderAll(): void {
   render(...RENDER_ORDER);

@@ -44,6 +44,32 @@ function backdrop(): HTMLElement | null {
   return document.getElementById('modal');
 }
 
+/** Where the focus was before the dialog opened; it goes back there when the dialog has closed. */
+let returnFocus: HTMLElement | null = null;
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !el.hidden && el.getClientRects().length > 0,
+  );
+}
+
+/** The dialog is named by its heading and takes the focus, so screen readers and keyboards land in it. */
+function takeFocus(box: HTMLElement): void {
+  const title = box.querySelector<HTMLElement>('.modal-title, h2, h3');
+  if (title) {
+    if (!title.id) title.id = 'modalTitle';
+    box.setAttribute('aria-labelledby', title.id);
+  } else box.removeAttribute('aria-labelledby');
+  const first =
+    box.querySelector<HTMLElement>('input:not([disabled]), select:not([disabled]), textarea') ??
+    focusables(box)[0];
+  if (!box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1');
+  (first ?? box).focus({ preventScroll: true });
+}
+
 /** Opens the dialog with the given content, replacing whatever it showed. */
 export function modal(...content: (Node | string)[]): void {
   const m = backdrop();
@@ -53,12 +79,25 @@ export function modal(...content: (Node | string)[]): void {
     clearTimeout(closeTimer);
     closeTimer = null;
   }
+  const active = document.activeElement as HTMLElement | null;
+  if (m.hidden && active && !m.contains(active)) returnFocus = active;
   generation++;
   m.classList.remove('closing');
   replaceChildren(box, ...content);
   m.hidden = false;
   m.classList.add('show');
+  takeFocus(box);
   for (const fn of openListeners) fn();
+}
+
+function giveFocusBack(): void {
+  const back = returnFocus;
+  returnFocus = null;
+  const m = backdrop();
+  const active = document.activeElement;
+  // Only when the focus is still in the closed dialog or nowhere: a user who moved on keeps their place.
+  if (back?.isConnected && (!active || active === document.body || m?.contains(active)))
+    back.focus({ preventScroll: true });
 }
 
 export function isModalShown(): boolean {
@@ -75,6 +114,7 @@ export function closeModal(): void {
     closeTimer = null;
     m.hidden = true;
     m.classList.remove('show', 'closing');
+    giveFocusBack();
   }, 170);
 }
 
@@ -84,6 +124,44 @@ export function bindModal(): void {
   if (!m) return;
   m.addEventListener('click', (e) => {
     if (e.target === m && !psdChoiceLock) closeModal();
+  });
+  // The keyboard's way to the backdrop is Escape; Tab keeps the focus inside the open dialog.
+  m.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      if (!psdChoiceLock) {
+        e.preventDefault();
+        closeModal();
+      }
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const box = document.getElementById('modalBox');
+    if (!box) return;
+    const list = focusables(box);
+    if (!list.length) {
+      e.preventDefault();
+      return;
+    }
+    const first = list[0]!;
+    const last = list[list.length - 1]!;
+    const active = document.activeElement;
+    if (e.shiftKey && (active === first || !box.contains(active))) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && (active === last || !box.contains(active))) {
+      e.preventDefault();
+      first.focus();
+    }
+  });
+  // A focus that wanders out of an open dialog (a click on the page behind) is brought back; a
+  // sheet opened over the dialog (a picker for one of its fields) is a dialog of its own and keeps it.
+  document.addEventListener('focusin', (e) => {
+    const box = document.getElementById('modalBox');
+    if (!box || !isModalShown()) return;
+    const t = e.target as Node | null;
+    if (!t || m.contains(t)) return;
+    if (t instanceof Element && t.closest('[role="dialog"], [aria-modal="true"]')) return;
+    takeFocus(box);
   });
 }
 
@@ -166,7 +244,12 @@ export function psdPrompt(
 ): Promise<string | null> {
   let field: HTMLInputElement | null = null;
   const p = ask<string | null>((answer) => {
-    field = h('input', { type: 'text', class: 'modal-input', id: 'psdPromptInput' });
+    field = h('input', {
+      type: 'text',
+      class: 'modal-input',
+      id: 'psdPromptInput',
+      'aria-labelledby': 'psdPromptTitle',
+    });
     field.value = defaultText ?? '';
     const f = field;
     f.addEventListener('keydown', (e) => {
@@ -176,7 +259,7 @@ export function psdPrompt(
       }
     });
     return [
-      h('h3', { class: 'modal-title' }, title),
+      h('h3', { class: 'modal-title', id: 'psdPromptTitle' }, title),
       description ? descText(description) : '',
       f,
       h(

@@ -71,8 +71,8 @@ export function fillProdSelect(sel: HTMLSelectElement, withCats: boolean): void 
 export function addItem(pid: string, q: unknown): void {
   if (!pid) return;
   mergeItem(AppState.items, pid, q);
-  renderCells();
-  updateSaveState();
+  // Through the registry, so what follows every redraw (the phone cards) follows this one too.
+  render('renderCells', 'updateSaveState');
   const qty = maybeId<HTMLInputElement>('addQty');
   if (qty) qty.value = '1';
   maybeId<HTMLSelectElement>('addProd')?.focus();
@@ -211,8 +211,7 @@ function lineRow(it: DraftItem): HTMLTableRowElement {
       iconButton('×', '删除', 'del', () => {
         const i = AppState.items.indexOf(it);
         if (i >= 0) AppState.items.splice(i, 1);
-        renderCells();
-        updateSaveState();
+        render('renderCells', 'updateSaveState');
       }),
     ),
   );
@@ -339,8 +338,7 @@ export function bindForm(): void {
   });
   byId('btnClearItems').addEventListener('click', () => {
     AppState.items = [];
-    renderCells();
-    updateSaveState();
+    render('renderCells', 'updateSaveState');
     toast('已清空本单');
   });
 }

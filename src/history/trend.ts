@@ -1,12 +1,13 @@
 /**
  * The order trend's buckets: pieces and sheets per day, month or year over the pane's date range.
  */
-import { addDays, parseDay } from '../core/dates.ts';
+import { addDays, parseDay, trendRange } from '../core/dates.ts';
+import type { SpanUnit } from '../core/dates.ts';
 import type { Sheet } from '../core/types.ts';
 import type { ProductLookup } from './filter.ts';
 import { orSheetQty } from './summary.ts';
 
-export type TrendUnit = 'day' | 'month' | 'year';
+export type TrendUnit = SpanUnit;
 
 export interface OrTrendBucket {
   /** YYYY-MM-DD, YYYY-MM or YYYY: the date prefix of the sheets it holds. */
@@ -42,16 +43,11 @@ export function orTrend(
   /** The pieces of each sheet of `list` when the caller has them already. */
   sheetQty?: ArrayLike<number>,
 ): OrTrend | null {
-  if (!from || !to) {
-    from = addDays(today, -29);
-    to = today;
-  }
-  const a = parseDay(from);
-  const b = parseDay(to);
-  if (!a || !b) return null;
-  // Rounding absorbs the hour a daylight-saving change adds or removes between the two midnights.
-  const span = Math.max(1, Math.round((b.getTime() - a.getTime()) / 86_400_000) + 1);
-  const unit: TrendUnit = span <= 35 ? 'day' : span <= 366 ? 'month' : 'year';
+  const range = trendRange(from, to, today);
+  if (!range) return null;
+  const { a, b, span, unit } = range;
+  from = range.from;
+  to = range.to;
 
   const buckets: OrTrendBucket[] = [];
   if (unit === 'day') {

@@ -13,7 +13,7 @@ const INFO_TEXT = '点击柱子可查看该时间段的数量';
 /** `sheetQty`: the pieces of each sheet of `list`, when the caller has counted them already. */
 export function renderOrTrend(list: Sheet[], sheetQty?: ArrayLike<number>): void {
   if (psdIsMobile() && ops.mobileTrend) {
-    ops.mobileTrend(list);
+    ops.mobileTrend(list, sheetQty);
     return;
   }
   const area = byId('orTrend');

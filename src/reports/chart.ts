@@ -20,7 +20,7 @@ import {
   polylinePoints,
   readoutAt,
 } from './chartModel.ts';
-import type { ChartModel } from './chartModel.ts';
+import type { ChartModel, Readout } from './chartModel.ts';
 import { buckets } from './figures.ts';
 import type { TrendBucket } from './figures.ts';
 
@@ -97,6 +97,45 @@ export function drawChart(el: SVGSVGElement, list: readonly TrendBucket[]): void
   });
   hit.addEventListener('pointerleave', () => hideReadout(r));
   el.append(hit);
+  bindChartKeys(el, m, r);
+}
+
+/**
+ * The keyboard's way to the readout: the drawing takes the focus and the arrow keys (Home, End)
+ * step from bucket to bucket; leaving the drawing hides the readout again.
+ */
+function bindChartKeys(el: SVGSVGElement, m: ChartModel, r: ReadoutEls): void {
+  el.setAttribute('tabindex', '0');
+  el.setAttribute('aria-keyshortcuts', 'ArrowLeft ArrowRight Home End');
+  let at = -1;
+  const showIndex = (i: number) => {
+    const p = m.points[i];
+    const pos = p ? readoutAt(m, p.x) : null;
+    if (!pos) return;
+    at = i;
+    showReadout(r, pos);
+  };
+  el.onkeydown = (e) => {
+    const n = m.points.length;
+    if (!n) return;
+    const next =
+      e.key === 'ArrowRight'
+        ? Math.min(n - 1, at + 1)
+        : e.key === 'ArrowLeft'
+          ? Math.max(0, at < 0 ? n - 1 : at - 1)
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? n - 1
+              : null;
+    if (next === null) return;
+    e.preventDefault();
+    showIndex(next);
+  };
+  el.onblur = () => {
+    at = -1;
+    hideReadout(r);
+  };
 }
 
 const text = (attrs: Record<string, string | number>, content: string): SVGTextElement =>
@@ -152,7 +191,7 @@ function dots(m: ChartModel): SVGElement[] {
   return out;
 }
 
-interface ReadoutEls {
+export interface ReadoutEls {
   vGuide: SVGLineElement;
   hO: SVGLineElement;
   hQ: SVGLineElement;
@@ -164,27 +203,33 @@ interface ReadoutEls {
   all: SVGElement[];
 }
 
-function readoutElements(): ReadoutEls {
+/** How a chart draws its readout: the touch chart writes larger and keeps its guide a little faint. */
+export interface ReadoutStyle {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  fontSize: number;
+  labelY: number;
+  guideOpacity: number;
+}
+
+const WIDE_STYLE: ReadoutStyle = {
+  top: TOP,
+  bottom: BOTTOM,
+  left: LEFT,
+  right: RIGHT_EDGE,
+  fontSize: 11,
+  labelY: 297,
+  guideOpacity: 1,
+};
+
+/** The readout's eight parts, all hidden until the pointer shows a bucket. */
+export function readoutElements(st: ReadoutStyle = WIDE_STYLE): ReadoutEls {
   const dash = { 'stroke-width': 1, 'stroke-dasharray': '4 4', opacity: 0 };
-  const vGuide = svg('line', { x1: 0, x2: 0, y1: TOP, y2: BOTTOM, stroke: AXIS, ...dash, class: 'ro-v' });
-  const hO = svg('line', {
-    x1: LEFT,
-    x2: RIGHT_EDGE,
-    y1: 0,
-    y2: 0,
-    stroke: COLOR_ORDERS,
-    ...dash,
-    class: 'ro-ho',
-  });
-  const hQ = svg('line', {
-    x1: LEFT,
-    x2: RIGHT_EDGE,
-    y1: 0,
-    y2: 0,
-    stroke: COLOR_QTY,
-    ...dash,
-    class: 'ro-hq',
-  });
+  const vGuide = svg('line', { x1: 0, x2: 0, y1: st.top, y2: st.bottom, stroke: AXIS, ...dash, class: 'ro-v' });
+  const across = (color: string, cls: string) =>
+    svg('line', { x1: st.left, x2: st.right, y1: 0, y2: 0, stroke: color, ...dash, class: cls });
   const focus = (color: string, cls: string) =>
     svg('circle', {
       cx: 0,
@@ -196,16 +241,26 @@ function readoutElements(): ReadoutEls {
       opacity: 0,
       class: cls,
     });
+  const value = (color: string, cls: string) =>
+    svg('text', {
+      x: 0,
+      y: 0,
+      'font-size': st.fontSize,
+      'font-weight': 'bold',
+      fill: color,
+      opacity: 0,
+      class: cls,
+    });
+  const hO = across(COLOR_ORDERS, 'ro-ho');
+  const hQ = across(COLOR_QTY, 'ro-hq');
   const fO = focus(COLOR_ORDERS, 'ro-fo');
   const fQ = focus(COLOR_QTY, 'ro-fq');
-  const value = (color: string, cls: string) =>
-    svg('text', { x: 0, y: 0, 'font-size': 11, 'font-weight': 'bold', fill: color, opacity: 0, class: cls });
   const tO = value(COLOR_ORDERS, 'ro-to');
   const tQ = value(COLOR_QTY, 'ro-tq');
   const tLabel = svg('text', {
     x: 0,
-    y: 297,
-    'font-size': 11,
+    y: st.labelY,
+    'font-size': st.fontSize,
     'font-weight': 600,
     'text-anchor': 'middle',
     fill: LABEL,
@@ -219,8 +274,8 @@ function set(el: Element, attrs: Record<string, string | number>): void {
   for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
 }
 
-function showReadout(r: ReadoutEls, p: NonNullable<ReturnType<typeof readoutAt>>): void {
-  set(r.vGuide, { x1: p.cx, x2: p.cx, opacity: 1 });
+export function showReadout(r: ReadoutEls, p: Readout, st: ReadoutStyle = WIDE_STYLE): void {
+  set(r.vGuide, { x1: p.cx, x2: p.cx, opacity: st.guideOpacity });
   set(r.hO, { y1: p.yo, y2: p.yo, opacity: 0.9 });
   set(r.hQ, { y1: p.yq, y2: p.yq, opacity: 0.9 });
   set(r.fO, { cx: p.cx, cy: p.yo, opacity: 1 });
@@ -229,10 +284,10 @@ function showReadout(r: ReadoutEls, p: NonNullable<ReturnType<typeof readoutAt>>
   set(r.tQ, { x: p.textX, y: p.qtyY, 'text-anchor': p.anchor, opacity: 1 });
   r.tO.textContent = p.ordersText;
   r.tQ.textContent = p.qtyText;
-  set(r.tLabel, { x: p.cx, y: 297, opacity: 1 });
+  set(r.tLabel, { x: p.cx, y: st.labelY, opacity: 1 });
   r.tLabel.textContent = p.label;
 }
 
-function hideReadout(r: ReadoutEls): void {
+export function hideReadout(r: ReadoutEls): void {
   for (const el of r.all) el.setAttribute('opacity', '0');
 }

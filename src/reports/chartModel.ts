@@ -94,14 +94,30 @@ export interface Readout {
   label: string;
 }
 
+/** Where a chart's readout sits relative to its plot; the touch chart has its own. */
+export interface ReadoutGeometry {
+  left: number;
+  plotW: number;
+  viewW: number;
+  /** The orders text stands this far above its dot, the pieces text this far below its own. */
+  ordersDy: number;
+  qtyDy: number;
+}
+
+export const WIDE_READOUT: ReadoutGeometry = { left: LEFT, plotW: PLOT_W, viewW: VIEW_W, ordersDy: 6, qtyDy: 15 };
+
 /** The bucket nearest to a position in drawing units, and where the readout goes; null without buckets. */
-export function readoutAt(model: ChartModel, sx: number): Readout | null {
+export function readoutAt(
+  model: { points: readonly ChartPoint[] },
+  sx: number,
+  geo: ReadoutGeometry = WIDE_READOUT,
+): Readout | null {
   const n = model.points.length;
   if (n === 0 || !Number.isFinite(sx)) return null;
-  const raw = n <= 1 ? 0 : Math.round((sx - LEFT) / (PLOT_W / (n - 1)));
+  const raw = n <= 1 ? 0 : Math.round((sx - geo.left) / (geo.plotW / (n - 1)));
   const index = Math.min(n - 1, Math.max(0, raw));
   const p = model.points[index]!;
-  const left = p.x < VIEW_W / 2;
+  const left = p.x < geo.viewW / 2;
   return {
     index,
     cx: p.x,
@@ -109,8 +125,8 @@ export function readoutAt(model: ChartModel, sx: number): Readout | null {
     yq: p.yq,
     textX: left ? p.x + 8 : p.x - 8,
     anchor: left ? 'start' : 'end',
-    ordersY: p.yo - 6,
-    qtyY: p.yq + 15,
+    ordersY: p.yo - geo.ordersDy,
+    qtyY: p.yq + geo.qtyDy,
     ordersText: `${p.orders} 单`,
     qtyText: `${p.qty} 件`,
     label: p.label,
