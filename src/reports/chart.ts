@@ -227,7 +227,15 @@ const WIDE_STYLE: ReadoutStyle = {
 /** The readout's eight parts, all hidden until the pointer shows a bucket. */
 export function readoutElements(st: ReadoutStyle = WIDE_STYLE): ReadoutEls {
   const dash = { 'stroke-width': 1, 'stroke-dasharray': '4 4', opacity: 0 };
-  const vGuide = svg('line', { x1: 0, x2: 0, y1: st.top, y2: st.bottom, stroke: AXIS, ...dash, class: 'ro-v' });
+  const vGuide = svg('line', {
+    x1: 0,
+    x2: 0,
+    y1: st.top,
+    y2: st.bottom,
+    stroke: AXIS,
+    ...dash,
+    class: 'ro-v',
+  });
   const across = (color: string, cls: string) =>
     svg('line', { x1: st.left, x2: st.right, y1: 0, y2: 0, stroke: color, ...dash, class: cls });
   const focus = (color: string, cls: string) =>

@@ -104,7 +104,13 @@ export interface ReadoutGeometry {
   qtyDy: number;
 }
 
-export const WIDE_READOUT: ReadoutGeometry = { left: LEFT, plotW: PLOT_W, viewW: VIEW_W, ordersDy: 6, qtyDy: 15 };
+export const WIDE_READOUT: ReadoutGeometry = {
+  left: LEFT,
+  plotW: PLOT_W,
+  viewW: VIEW_W,
+  ordersDy: 6,
+  qtyDy: 15,
+};
 
 /** The bucket nearest to a position in drawing units, and where the readout goes; null without buckets. */
 export function readoutAt(
