@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { enterCustomer, pickOption } from './pickers.ts';
 
 /** The login record the app keeps under `psdAuth`. */
 export interface AuthRecord {
@@ -68,8 +69,8 @@ export const pillText = (page: Page) => page.locator('#authPill .pill-text');
 
 /** Records a sheet of one product line through the entry form. */
 export async function saveSheet(page: Page, customer: string, qty = 2): Promise<void> {
-  await page.locator('#custInput').fill(customer);
-  await page.locator('#addProd').selectOption({ label: '500冰红茶（饮料）' });
+  await enterCustomer(page, customer);
+  await pickOption(page, page.locator('#addProd'), '500冰红茶（饮料）');
   await page.locator('#addQty').fill(String(qty));
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByRole('button', { name: '保存这张单' }).click();

@@ -12,6 +12,7 @@ import {
   seedDocument,
   shanghai,
 } from './helpers.ts';
+import { enterCustomer } from './pickers.ts';
 
 const NOW = shanghai('2026-03-15T10:00');
 const sheet = (id: string, cust: string) => ({
@@ -163,7 +164,7 @@ test('a guest reads the agreement, works without an account, loses the data on r
 
   const requests: string[] = [];
   page.on('request', (r) => r.url().includes('/api/') && requests.push(r.url()));
-  await page.locator('#custInput').fill('游客试用店');
+  await enterCustomer(page, '游客试用店');
   await page.locator('#quickProds button').first().click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   await expect(recentRows(page)).toHaveCount(1);
@@ -274,7 +275,7 @@ test('a sign-out right after failed pushes first hands the owed sheet to the ser
   await page.route('**/api/data', (route) =>
     route.request().method() === 'PUT' ? route.abort('internetdisconnected') : route.continue(),
   );
-  await page.locator('#custInput').fill('断网时的店');
+  await enterCustomer(page, '断网时的店');
   await page.locator('#quickProds button').first().click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   await expect(pill(page)).toHaveText('离线，稍后自动重试');

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { Sheet } from '../src/core/types.ts';
 import { openApp, readStore, seedDatabase, shanghai } from './helpers.ts';
+import { enterCustomer, pickDate } from './pickers.ts';
 
 const sheet = (id: string, date: string): Sheet => ({
   id,
@@ -20,7 +21,7 @@ async function expectDay(page: Page, header: string, day: string, done: number):
 }
 
 async function saveOne(page: Page, cust: string): Promise<void> {
-  await page.locator('#custInput').fill(cust);
+  await enterCustomer(page, cust);
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   await expect(page.locator('#toast')).toHaveText(`已保存：${cust}（1 个商品）`);
@@ -42,10 +43,9 @@ test('the open page turns to the new day at midnight, and a sheet saved just aft
 
 test('a date the user chose stays as chosen when the day turns', async ({ page }) => {
   await openApp(page, { now: shanghai('2026-03-15T23:59:00') });
-  await page.locator('#sheetDate').fill('2026-03-10');
+  await pickDate(page, page.locator('#sheetDate'), '2026-03-10');
   await page.getByRole('tab', { name: '统计报表' }).click();
-  await page.locator('#anchor').fill('2026-03-12');
-  await page.locator('#anchor').dispatchEvent('change');
+  await pickDate(page, page.locator('#anchor'), '2026-03-12');
   await page.clock.fastForward('01:30');
   await expect(page.locator('#today')).toHaveText('2026年3月16日星期一');
   await expect(page.locator('#sheetDate')).toHaveValue('2026-03-10');

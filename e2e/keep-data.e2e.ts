@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { LAYOUTS, openApp, seedDatabase, shanghai } from './helpers.ts';
+import { enterCustomer } from './pickers.ts';
 
 const NOW = shanghai('2026-03-15T10:00');
 const sheets = [
@@ -61,7 +62,7 @@ test('refused with no sheets yet: nothing to warn about until the first sheet is
   await openApp(page, { now: NOW, as: 'guest' });
   await expect(page.locator('#aboutStorage')).toContainText('已用 3.5 MB');
   await expect(page.locator('#storageWarn')).toBeHidden();
-  await page.locator('#custInput').fill('西门李记商行');
+  await enterCustomer(page, '西门李记商行');
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   await page.getByRole('tab', { name: '数据' }).click();

@@ -5,6 +5,7 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openApp, readStore, shanghai } from './helpers.ts';
 import { OwnServer } from './own-server.ts';
+import { enterCustomer, pickDate, pickOption } from './pickers.ts';
 
 const NOW = shanghai('2026-03-15T10:00');
 
@@ -37,7 +38,7 @@ test('after one load the app opens and records a sheet with the server stopped',
   await page.reload();
   await booted(page);
   await expect(page.locator('.app-title')).toHaveText('Kelvaro');
-  await page.locator('#custInput').fill('山里小卖部');
+  await enterCustomer(page, '山里小卖部');
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   await expect(page.locator('#toast')).toHaveText('已保存：山里小卖部（1 个商品）');
@@ -62,13 +63,13 @@ test('a new version asks first, and the half-typed entry comes back after the up
 
   // The next build is served: its worker script differs from the one installed.
   appendFileSync(join(server.dist, 'sw.js'), '\n// next build\n');
-  await page.locator('#custInput').fill('东街<b>王记</b>');
-  await page.locator('#sheetDate').fill('2026-03-12');
+  await enterCustomer(page, '东街<b>王记</b>');
+  await pickDate(page, page.locator('#sheetDate'), '2026-03-12');
   await page.locator('#sheetNote').fill('下午送');
-  await page.locator('#addProd').selectOption({ label: '500冰红茶（饮料）' });
+  await pickOption(page, page.locator('#addProd'), '500冰红茶（饮料）');
   await page.locator('#addQty').fill('3');
   await page.getByRole('button', { name: '添加', exact: true }).click();
-  await page.locator('#addProd').selectOption({ label: '香辣桶（泡面）' });
+  await pickOption(page, page.locator('#addProd'), '香辣桶（泡面）');
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
 
@@ -139,7 +140,7 @@ test('a sheet saved with no network reaches the service once the network is back
   await context.setOffline(true);
   await page.reload();
   await booted(page);
-  await page.locator('#custInput').fill('河口孙记');
+  await enterCustomer(page, '河口孙记');
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   await expect(page.locator('#toast')).toHaveText('已保存：河口孙记（1 个商品）');
@@ -161,7 +162,7 @@ test('signed in and synced, with the storage not kept: no warning, the account h
   });
   await signIn(page);
   await openApp(page, { now: NOW, path: `${server.base}/` });
-  await page.locator('#custInput').fill('河口孙记');
+  await enterCustomer(page, '河口孙记');
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   await expect(page.locator('#authPill')).toContainText('已登录 · 已同步');

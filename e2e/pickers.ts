@@ -77,3 +77,20 @@ export async function pickDate(page: Page, field: Locator, value: string): Promi
   }
   await waitClosed(page);
 }
+
+/**
+ * Enters a customer as a user does in the customer sheet: types the name, then takes the customer
+ * of that name when the list has one, or its "新增客户：" entry otherwise.
+ */
+export async function enterCustomer(page: Page, name: string): Promise<void> {
+  await page.locator('#psdCustBtn').click();
+  const sheet = openSheet(page);
+  await sheet.getByRole('searchbox').fill(name);
+  const existing = sheet.locator('.psd-opt', {
+    has: page.locator('.psd-opt-text', { hasText: new RegExp(`^${escape(name.trim())}$`) }),
+  });
+  const create = sheet.getByRole('button', { name: `新增客户：${name.trim()}`, exact: true });
+  await expect(existing.or(create).first()).toBeVisible();
+  await ((await create.count()) ? create : existing).click();
+  await waitClosed(page);
+}

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Sheet } from '../src/core/types.ts';
 import { LAYOUTS, openApp, readStore, seedDatabase, shanghai } from './helpers.ts';
+import { enterCustomer } from './pickers.ts';
 
 const NOW = shanghai('2026-03-15T10:00');
 const sheet = (
@@ -47,7 +48,7 @@ for (const [layout, viewport] of LAYOUTS) {
       await openApp(page, { now: NOW });
       const repeat = page.getByRole('button', { name: '照上次' });
       await expect(repeat).toBeHidden();
-      await page.locator('#custInput').fill('东街王记超市');
+      await enterCustomer(page, '东街王记超市');
       await expect(repeat).toBeVisible();
       await page.screenshot({ path: `reports/screenshots/repeat-last-${layout}.png` });
       await repeat.click();
