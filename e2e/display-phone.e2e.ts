@@ -154,7 +154,21 @@ for (const layout of [
     page,
   }) => {
     await page.setViewportSize(layout.viewport);
+    // The looks are on before the app's own code runs: the document has been parsed, its module
+    // has not run yet.
+    await page.addInitScript(() =>
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive')
+          (window as unknown as { __rootAtParse?: string }).__rootAtParse =
+            document.documentElement.className;
+      }),
+    );
     await start(page, { dark: true, big: true });
+    const atParse = await page.evaluate(
+      () => (window as unknown as { __rootAtParse?: string }).__rootAtParse,
+    );
+    expect(atParse?.split(' ').sort()).toEqual(expect.arrayContaining(['psd-big', 'psd-dark']));
+    expect(atParse).not.toContain('psd-mobile');
     const html = page.locator('html');
     await expect(html).toHaveClass(/psd-dark/);
     await expect(html).toHaveClass(/psd-big/);
@@ -238,4 +252,81 @@ test('a picker sheet over a dialog keeps the focus the dialog would otherwise ta
   await expect(page.locator('#npCat')).toHaveValue('泡面');
   await expect(dialog).toBeVisible();
   await expect(dialog.locator(':focus')).toHaveCount(1);
+});
+
+test.describe('inside the phone shell', () => {
+  test.use({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 3 });
+
+  test('the status bar follows the theme and the insets are brought to CSS pixels', async ({ page }) => {
+    // A stand-in for the shell's bridge: its status-bar service records what it is asked, and the
+    // shell reports its top inset in device pixels.
+    await page.addInitScript(() => {
+      const calls: unknown[] = [];
+      (window as unknown as { __bar: unknown[] }).__bar = calls;
+      const rec = (name: string) => (o: unknown) => {
+        calls.push([name, o]);
+        return Promise.resolve();
+      };
+      (window as unknown as { Capacitor: unknown }).Capacitor = {
+        Plugins: {
+          StatusBar: {
+            setOverlaysWebView: rec('overlay'),
+            setBackgroundColor: rec('colour'),
+            setStyle: rec('style'),
+          },
+        },
+      };
+      document.addEventListener('DOMContentLoaded', () =>
+        document.documentElement.style.setProperty('--psd-safe-top', '84px'),
+      );
+    });
+    await start(page);
+    await expect(page.locator('html')).toHaveClass(/native-app/);
+    await expect(page.locator('#mobileNav')).toBeVisible();
+    const bar = () => page.evaluate(() => (window as unknown as { __bar: unknown[] }).__bar);
+    await expect.poll(bar).toContainEqual(['style', { style: 'LIGHT' }]);
+    expect(await bar()).toEqual(
+      expect.arrayContaining([
+        ['overlay', { overlay: true }],
+        ['colour', { color: '#00000000' }],
+      ]),
+    );
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--psd-safe-top')))
+      .toBe('28.00px');
+    await expect(page.locator('.app-header')).toHaveCSS('padding-top', '38px');
+
+    await navButton(page, '我的').click();
+    await page.getByRole('switch', { name: '夜间模式' }).click();
+    await expect.poll(async () => (await bar()).at(-1)).toEqual(['style', { style: 'DARK' }]);
+    // Inside the shell the large font never scales the page.
+    await page.getByRole('switch', { name: '大字号模式' }).click();
+    await expect(page.locator('html')).toHaveCSS('font-size', '17px');
+    await expect(page.locator('body')).toHaveCSS('zoom', '1');
+  });
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
+
+  test('a finger sliding along the bottom bar shows the group it is lifted over', async ({ page }) => {
+    await start(page);
+    const from = (await navButton(page, '录入').boundingBox())!;
+    const to = (await navButton(page, '商品').boundingBox())!;
+    const y = from.y + from.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: x === undefined ? [] : [{ x, y }],
+      });
+    await touch('touchStart', from.x + from.width / 2);
+    for (let x = from.x + from.width / 2; x < to.x + to.width / 2; x += 12) await touch('touchMove', x);
+    await touch('touchMove', to.x + to.width / 2);
+    await expect(navButton(page, '商品')).toHaveClass(/preview/);
+    await touch('touchEnd');
+    await expect(page.locator('#pane-pr')).toBeVisible();
+    await expect(navButton(page, '商品')).toHaveClass(/active/);
+    await expect(page.locator('#pane-in')).toBeHidden();
+  });
 });
