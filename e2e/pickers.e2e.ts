@@ -130,6 +130,18 @@ for (const layout of LAYOUTS) {
       await expect(pickerButton(page.locator('#orProductSel'))).toHaveText('500冰红茶');
     });
 
+    test('a list inside a table is titled by its card label on a phone, "请选择" on a wide screen', async ({
+      page,
+    }) => {
+      await openApp(page, { now: NOW });
+      if (phone) await page.locator('#mobileNav').getByRole('button', { name: '商品' }).click();
+      else await page.getByRole('tab', { name: '商品', exact: true }).click();
+      const select = page.locator('#tblProducts tbody tr').first().locator('select');
+      await pickerButton(select).click();
+      await expect(openSheet(page).getByRole('heading')).toHaveText(phone ? '选择分类' : '请选择');
+      await expect(openSheet(page).locator('.psd-opt')).toHaveText(['饮料', '泡面']);
+    });
+
     test('the calendar commits a date and the history shows its custom-range tag', async ({ page }) => {
       await seedDatabase(page, { sheets: SHEETS });
       await openApp(page, { now: NOW });

@@ -97,26 +97,33 @@ export function drawChart(el: SVGSVGElement, list: readonly TrendBucket[]): void
   });
   hit.addEventListener('pointerleave', () => hideReadout(r));
   el.append(hit);
-  bindChartKeys(el, m, r);
+  bindChartKeys(
+    el,
+    m.points.length,
+    (i) => {
+      const pos = readoutAt(m, m.points[i]!.x);
+      if (pos) showReadout(r, pos);
+    },
+    () => hideReadout(r),
+  );
 }
 
 /**
  * The keyboard's way to the readout: the drawing takes the focus and the arrow keys (Home, End)
- * step from bucket to bucket; leaving the drawing hides the readout again.
+ * step from bucket to bucket; leaving the drawing hides the readout again. The touch chart draws
+ * into the same element and binds it the same way with its own readout.
  */
-function bindChartKeys(el: SVGSVGElement, m: ChartModel, r: ReadoutEls): void {
+export function bindChartKeys(
+  el: SVGSVGElement,
+  count: number,
+  show: (i: number) => void,
+  hide: () => void,
+): void {
   el.setAttribute('tabindex', '0');
   el.setAttribute('aria-keyshortcuts', 'ArrowLeft ArrowRight Home End');
   let at = -1;
-  const showIndex = (i: number) => {
-    const p = m.points[i];
-    const pos = p ? readoutAt(m, p.x) : null;
-    if (!pos) return;
-    at = i;
-    showReadout(r, pos);
-  };
   el.onkeydown = (e) => {
-    const n = m.points.length;
+    const n = count;
     if (!n) return;
     const next =
       e.key === 'ArrowRight'
@@ -130,11 +137,12 @@ function bindChartKeys(el: SVGSVGElement, m: ChartModel, r: ReadoutEls): void {
               : null;
     if (next === null) return;
     e.preventDefault();
-    showIndex(next);
+    at = next;
+    show(next);
   };
   el.onblur = () => {
     at = -1;
-    hideReadout(r);
+    hide();
   };
 }
 

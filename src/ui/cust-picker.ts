@@ -7,6 +7,7 @@ import { ops } from '../core/ops.ts';
 import { AppState } from '../core/state.ts';
 import {
   announce,
+  bindEnterChoice,
   ensurePickerButton,
   pickerButtonOf,
   setButtonLabel,
@@ -64,12 +65,7 @@ function ensureParts(): CustParts {
   });
   const list = h('div', { class: 'psd-opt-list', role: 'group', 'aria-label': '客户' });
   search.addEventListener('input', () => renderCustPicker());
-  // Enter takes what the list offers first, so typing a name and pressing Enter is enough.
-  search.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || e.isComposing) return;
-    e.preventDefault();
-    list.querySelector<HTMLButtonElement>('button.psd-opt')?.click();
-  });
+  bindEnterChoice(search, list);
   replaceChildren(sheet.body, h('div', { class: 'psd-search-row' }, search), list);
   parts = { search, list };
   return parts;

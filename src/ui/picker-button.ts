@@ -93,3 +93,32 @@ export function setExpanded(btn: HTMLButtonElement | null | undefined, open: boo
 export function announce(control: HTMLElement, ...types: ('input' | 'change')[]): void {
   for (const t of types) control.dispatchEvent(new Event(t, { bubbles: true }));
 }
+
+/**
+ * What Enter in a sheet's search field takes: the entry named exactly as typed (any letter case),
+ * else the offer of a new entry, else the only entry left. Anything less certain takes nothing,
+ * so Enter never puts a merely similar customer or product on a sheet.
+ */
+export function enterChoice(list: HTMLElement, typed: string): HTMLButtonElement | null {
+  const buttons = Array.from(list.querySelectorAll<HTMLButtonElement>('button.psd-opt:not([disabled])'));
+  const want = typed.trim().toLowerCase();
+  const exact = buttons.find(
+    (b) =>
+      !b.classList.contains('psd-opt-new') &&
+      b.querySelector('.psd-opt-text')?.textContent?.toLowerCase() === want,
+  );
+  return (
+    exact ??
+    buttons.find((b) => b.classList.contains('psd-opt-new')) ??
+    (buttons.length === 1 ? buttons[0]! : null)
+  );
+}
+
+/** Binds Enter in a sheet's search field to `enterChoice`. */
+export function bindEnterChoice(search: HTMLInputElement, list: HTMLElement): void {
+  search.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    if (search.value.trim()) enterChoice(list, search.value)?.click();
+  });
+}

@@ -120,6 +120,23 @@ describe('customer sheet', () => {
     expect(flag()).toBe(false);
   });
 
+  it('Enter takes the exact name in any letter case, else the new name, never a mere likeness', () => {
+    const field = $<HTMLInputElement>('custInput');
+    const enter = (text: string) => {
+      $('psdCustBtn').click();
+      const search = sheetRoot('psdCustRoot').querySelector<HTMLInputElement>('.psd-search')!;
+      search.value = text;
+      search.dispatchEvent(new Event('input'));
+      search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      vi.advanceTimersByTime(190);
+    };
+    enter('abc mart');
+    expect(field.value).toBe('ABC Mart');
+    enter('店00');
+    expect(field.value).toBe('店00');
+    expect((globalThis as unknown as { added: string[] }).added).toEqual(['店00:true']);
+  });
+
   it('shows "没有匹配的客户" without customers', () => {
     AppState.customers = [];
     $('psdCustBtn').click();
@@ -181,6 +198,27 @@ describe('select sheets', () => {
     expect(sel.value).toBe('p2');
     expect(events).toEqual(['change', 'change']);
     expect(btn.textContent).toBe('冰红茶');
+  });
+
+  it('Enter in the search takes the entry named as typed, and nothing while several merely match', () => {
+    const sel = selectWith(12);
+    customSelects();
+    (sel.nextElementSibling as HTMLButtonElement).click();
+    const root = sheetRoot('psdSelectRoot');
+    const search = root.querySelector<HTMLInputElement>('.psd-search')!;
+    const type = (text: string) => {
+      search.value = text;
+      search.dispatchEvent(new Event('input'));
+      search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    };
+    type('项');
+    expect(sel.value).toBe('v1');
+    expect(root.classList.contains('closing')).toBe(false);
+    type('1');
+    expect(root.classList.contains('closing')).toBe(false);
+    type('项11');
+    expect(sel.value).toBe('v11');
+    expect(root.classList.contains('closing')).toBe(true);
   });
 
   it('keeps section titles, follows the list being disabled, and opens nothing then', () => {

@@ -6,6 +6,7 @@
 import { h, replaceChildren } from '../core/dom.ts';
 import {
   announce,
+  bindEnterChoice,
   ensurePickerButton,
   pickerButtonOf,
   setButtonLabel,
@@ -122,11 +123,7 @@ export function openPsdSelect(sel: HTMLSelectElement, btn: HTMLButtonElement): v
   });
   const list = h('div', { class: 'psd-opt-list', role: 'group', 'aria-label': sheet.title.textContent });
   search.addEventListener('input', psdRenderSelectList);
-  search.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || e.isComposing) return;
-    e.preventDefault();
-    list.querySelector<HTMLButtonElement>('button.psd-opt:not([disabled])')?.click();
-  });
+  bindEnterChoice(search, list);
   replaceChildren(sheet.body, h('div', { class: 'psd-search-row' }, search), list);
   current = { sel, btn, search, list };
   psdRenderSelectList();

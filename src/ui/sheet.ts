@@ -1,8 +1,8 @@
 /**
  * The bottom sheets behind the touch pickers: a dimming mask and a panel docked to the bottom edge
  * with a head (title, close button) and a body. Each sheet is made on first use and reused. The
- * page-wide picker-open flag stays set while any sheet is shown, so page rules (no scrolling behind
- * the sheet, no floating bar over it) hold exactly as long as a sheet is there.
+ * page-wide picker-open flag stays set while any sheet is shown, so page rules (on a phone, no
+ * scrolling behind the sheet) hold exactly as long as a sheet is there.
  */
 import { h } from '../core/dom.ts';
 

@@ -77,6 +77,25 @@ describe('mobileChart', () => {
   });
 });
 
+describe('mobileChart by keyboard', () => {
+  it('the arrow keys step through the buckets and leaving the chart hides the readout', () => {
+    const pid = AppState.products[0]!.id;
+    AppState.sheets = [sheet('2026-03-15', pid, 47), sheet('2026-02-14', pid, 5)];
+    mobileChart();
+    const chart = $<SVGSVGElement>('chart');
+    expect(chart.getAttribute('tabindex')).toBe('0');
+    const key = (k: string) => chart.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    key('ArrowLeft');
+    expect(strip()!.textContent).toBe('3/15：1 单 · 47 件');
+    key('Home');
+    expect(strip()!.textContent).toBe('2/14：1 单 · 5 件');
+    key('ArrowRight');
+    expect(strip()!.textContent).toBe('2/15：0 单 · 0 件');
+    chart.dispatchEvent(new FocusEvent('blur'));
+    expect(strip()!.textContent).toBe('点按或滑动图表查看数据');
+  });
+});
+
 describe('mobileTrend', () => {
   it('merges a 31-day month into 8 bars and reads a pressed bar out', () => {
     $<HTMLInputElement>('orFrom').value = '2026-05-01';

@@ -7,7 +7,13 @@ import { today } from '../core/dates.ts';
 import { h, maybeId, replaceChildren, svg } from '../core/dom.ts';
 import { sheetQty } from '../core/queries.ts';
 import type { Sheet } from '../core/types.ts';
-import { currentBuckets, hideReadout, readoutElements, showReadout } from '../reports/chart.ts';
+import {
+  bindChartKeys,
+  currentBuckets,
+  hideReadout,
+  readoutElements,
+  showReadout,
+} from '../reports/chart.ts';
 import type { ReadoutEls, ReadoutStyle } from '../reports/chart.ts';
 import { COLOR_ORDERS, COLOR_QTY } from '../reports/chartModel.ts';
 import {
@@ -199,6 +205,15 @@ export function mobileChart(): void {
   const strip = chartReadout();
   if (strip) strip.textContent = READOUT_PROMPT;
   bindInput(el, area, m, c, strip);
+  bindChartKeys(
+    el,
+    m.points.length,
+    (i) => {
+      const r = mobileReadoutAt(m, m.points[i]!.x);
+      if (r) showAt(c, r, strip);
+    },
+    () => hide(c, strip),
+  );
 }
 
 /** Draws the order trend for phones into `orTrend`: at most 10 bars, pressing one reads it out. */
