@@ -61,6 +61,13 @@ export function isRestoring(): boolean {
   return restoring;
 }
 
+/** Only one restore reads or writes at a time; the restore button says so by being disabled. */
+function setRestoring(on: boolean): void {
+  restoring = on;
+  const btn = maybeId<HTMLButtonElement>('btnRestore');
+  if (btn) btn.disabled = on;
+}
+
 const skippedNote = (n: number): string => (n > 0 ? `；已跳过 ${n} 条有问题的记录` : '');
 
 /** Runs a step that may fail without a word: the restore then ends quietly. */
@@ -88,14 +95,11 @@ async function merge(data: DataSet, sheets: number): Promise<boolean> {
 
 export async function restore(file: Blob): Promise<void> {
   if (restoring) return;
-  restoring = true;
-  const btn = maybeId<HTMLButtonElement>('btnRestore');
-  if (btn) btn.disabled = true;
+  setRestoring(true);
   try {
     await restoreSteps(file);
   } finally {
-    restoring = false;
-    if (btn) btn.disabled = false;
+    setRestoring(false);
     status(null);
   }
 }
@@ -127,7 +131,12 @@ async function restoreSteps(file: Blob): Promise<void> {
     return;
   }
   status(`备份含单据 ${b} 条 · 等待选择处理方式`);
+  // While the question waits nothing is held: a dialog that replaces it leaves this restore
+  // unanswered for good, and the user must still be able to start another.
+  setRestoring(false);
   const answer = await psdChoice(CHOICE_TITLE, choiceText(route.cloudCount, route.backupCount), [...CHOICES]);
+  if (restoring) return;
+  setRestoring(true);
   if (answer === 'merge') {
     if (!(await merge(data, b))) return;
     if (await quietly(() => account.forcePush())) toast(`已合并并同步到账号${skippedNote(skipped)}`, ms);
