@@ -2,13 +2,34 @@ import { installOps } from '../core/ops.ts';
 import { psdFixBadNames } from '../core/state.ts';
 import { AppState } from '../core/state.ts';
 import { kvSet } from '../core/store.ts';
+import { maybeId } from '../core/dom.ts';
+import { psdLogged } from './auth.ts';
+import { PILL, psdStatus } from './pill.ts';
+import { psdAllowPushes, psdIsGuestSession, psdMarkStarted, psdSessionSync } from './sync-app.ts';
 
 /**
- * The hand-over after start-up. Without the account subsystem it does what needs no account:
- * it repairs product names damaged by a wrong decoding and stores the repaired catalogue.
+ * The hand-over after start-up. It repairs product names damaged by a wrong decoding and stores
+ * the repaired catalogue; then, signed in, it settles the local data with the account (the session
+ * decision) and only then lets writes push.
  */
 async function cloudAfterBoot(): Promise<void> {
-  if (psdFixBadNames()) await kvSet('products', AppState.products);
+  psdMarkStarted();
+  if (psdFixBadNames()) void kvSet('products', AppState.products).catch(() => undefined);
+  if (psdLogged()) {
+    const sync = maybeId('btnSync');
+    if (sync) sync.hidden = false;
+    psdStatus(PILL.syncing, 'y');
+    try {
+      await psdSessionSync();
+    } catch {
+      psdStatus(PILL.offline, 'r');
+    }
+    psdAllowPushes(true);
+  } else if (psdIsGuestSession()) {
+    psdStatus(PILL.guest, 'y');
+  } else {
+    psdStatus(PILL.signedOut, '');
+  }
 }
 
 installOps({ cloudAfterBoot });

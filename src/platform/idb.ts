@@ -33,9 +33,16 @@ export async function getAll<T>(db: Database, store: string): Promise<T[]> {
   return (await db.getAll(store)) as T[];
 }
 
+/**
+ * Single-record writes are the user's own changes (a saved sheet, a list): strict durability makes
+ * the commit reach the disk before it is reported, so a sheet survives a power loss from the moment
+ * its toast shows.
+ */
+const STRICT = { durability: 'strict' } as const;
+
 /** Put one record; resolves only when the transaction has committed. */
 export async function put(db: Database, store: string, value: unknown): Promise<void> {
-  const tx = db.transaction(store, 'readwrite');
+  const tx = db.transaction(store, 'readwrite', STRICT);
   tx.store.put(value).catch(ignore);
   await tx.done;
 }
@@ -68,7 +75,7 @@ async function inOneTransaction(
 
 /** Delete one record by key; resolves only when the transaction has committed. */
 export async function del(db: Database, store: string, key: string): Promise<void> {
-  const tx = db.transaction(store, 'readwrite');
+  const tx = db.transaction(store, 'readwrite', STRICT);
   tx.store.delete(key).catch(ignore);
   await tx.done;
 }

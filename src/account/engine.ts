@@ -1,0 +1,151 @@
+/**
+ * The sync engine: persisting a merge, pulling, pushing with optimistic versions, the manual sync
+ * and the owner record. Every operation works on an explicit device context.
+ */
+import { ApiFailure, failureText } from './api.ts';
+import type { Device } from './device.ts';
+import type { MergeResult } from './merge.ts';
+import { mergeDoc } from './merge.ts';
+import { buildPayload, detectDeletes } from './payload.ts';
+import type { SyncPayload } from './payload.ts';
+import { PILL } from './pill.ts';
+
+export const CONFLICT_TEXT = '云端数据冲突，请重试';
+/** Refused pushes in a row before `psdPush` gives up, so two devices never race for ever. */
+export const PUSH_ATTEMPTS = 8;
+export const GUEST_CANNOT_SYNC = '游客模式不能同步，登录账号后即可同步';
+
+/** The document built from the state at this moment. */
+export function psdPayload(d: Device): SyncPayload {
+  return buildPayload(d.state);
+}
+
+/**
+ * Writes the state to the store. After a merge only the sheets it added are written and the
+ * sheets it removed are deleted, so a removed sheet does not come back at the next start; the
+ * lists follow whole. Without a merge result every sheet is written.
+ */
+export async function psdPersist(d: Device, changes?: MergeResult): Promise<void> {
+  if (changes) {
+    if (changes.removed.length) await d.store.delSheets(changes.removed);
+    if (changes.added.length) await d.store.putSheets(changes.added);
+  } else {
+    await d.store.putSheets(d.state.sheets);
+  }
+  await d.store.kvSet('customers', d.state.customers);
+  await d.store.kvSet('products', d.state.products);
+  await d.store.kvSet('settings', d.state.settings);
+  await d.store.kvSet('trash', d.state.trash);
+}
+
+/** Merges a pulled document, persists and redraws. */
+export async function psdMerge(d: Device, remote: unknown): Promise<void> {
+  const changes = mergeDoc(d.state, remote, d.now());
+  await psdPersist(d, changes);
+  d.ui.renderAll();
+}
+
+/** Reads the cloud document; with `merge` also merges it, persists and redraws. */
+export async function psdPull(d: Device, merge: boolean) {
+  const env = await d.api('/data');
+  if (env.code === 0 && env.data && d.auth.rec) {
+    const remote: unknown = env.data.data ?? null;
+    d.auth.rec.version = typeof env.data.version === 'number' ? env.data.version : 0;
+    d.auth.save();
+    if (merge && remote !== null) await psdMerge(d, remote);
+  }
+  return env;
+}
+
+/**
+ * Writes the owner record without announcing it, or it would schedule a push after every push.
+ * Announcements of other writes that land in the same moment are not lost: one is made again.
+ */
+export async function psdSetOwner(d: Device, uid: string | number | undefined): Promise<void> {
+  d.flags.psdQuietWrites = true;
+  d.flags.quietSwallowed = 0;
+  try {
+    await d.store.kvSet('ownerUid', uid);
+  } catch {
+    // The owner record is informative only.
+  } finally {
+    d.flags.psdQuietWrites = false;
+  }
+  const others = d.flags.quietSwallowed - 1;
+  d.flags.quietSwallowed = 0;
+  if (others > 0) d.touch?.('kv');
+}
+
+/** Clears the owed mark when no write was announced after the acknowledged document was built. */
+export function settleOwed(d: Device, countAtBuild: number | undefined): void {
+  const owed = d.owed.get();
+  if (owed && owed.n === countAtBuild) d.owed.set(null);
+}
+
+/** One PUT of the document; the caller handles the codes. */
+export async function putDocument(d: Device, version: number, data: unknown) {
+  return d.api('/data', { method: 'PUT', body: { version, data } });
+}
+
+/** Takes an acknowledged version and writes the owner record. */
+export async function acknowledged(d: Device, newVersion: unknown, fallback: number, owedAtBuild?: number) {
+  if (d.auth.rec) {
+    d.auth.rec.version = typeof newVersion === 'number' ? newVersion : fallback;
+    d.auth.save();
+  }
+  settleOwed(d, owedAtBuild);
+  await psdSetOwner(d, d.auth.rec?.uid);
+}
+
+/**
+ * Pushes the whole document on the last known version. A refusal (409) pulls, merges and tries
+ * again, at most 8 times in a row. Returns false when nobody is signed in.
+ */
+export async function psdPush(d: Device): Promise<boolean> {
+  return d.lock(async () => {
+    for (let attempt = 0; attempt < PUSH_ATTEMPTS; attempt++) {
+      if (!d.auth.logged()) return false;
+      d.flags.known = detectDeletes(d.state, d.flags.known, d.now());
+      const owedAtBuild = d.owed.get()?.n;
+      const version = d.auth.version();
+      const env = await putDocument(d, version, psdPayload(d));
+      if (env.code === 0 && env.data) {
+        await acknowledged(d, env.data.version, version, owedAtBuild);
+        return true;
+      }
+      if (env.code !== 409) throw new ApiFailure(env.msg || '保存失败');
+      await psdPull(d, true);
+    }
+    throw new ApiFailure(CONFLICT_TEXT);
+  });
+}
+
+/** The manual sync behind the sync buttons. */
+export async function psdSyncNow(d: Device, silent: boolean): Promise<void> {
+  if (!d.auth.logged()) {
+    if (d.isGuest()) {
+      if (!silent) d.ui.toast(GUEST_CANNOT_SYNC);
+    } else if (!silent) {
+      d.ui.openAuth();
+    }
+    return;
+  }
+  if (d.flags.psdSyncBusy) return;
+  d.flags.psdSessionReady = true;
+  d.flags.psdSyncBusy = true;
+  d.ui.status(PILL.syncing, 'y');
+  d.ui.renderAccount();
+  try {
+    await psdPull(d, true);
+    if (await psdPush(d)) {
+      d.ui.status(PILL.synced, 'g');
+      if (!silent) d.ui.toast('已同步');
+    }
+  } catch (err) {
+    d.ui.status(PILL.offline, 'r');
+    if (!silent) d.ui.toast(`同步失败：${failureText(err)}`);
+  } finally {
+    d.flags.psdSyncBusy = false;
+    d.ui.renderAccount();
+  }
+}

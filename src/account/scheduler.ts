@@ -1,0 +1,85 @@
+/**
+ * Push scheduling: every announced write of a signed-in session reaches the service within about
+ * 80 ms. A burst of writes makes one push; writes during a push make exactly one more after it.
+ */
+import type { Device } from './device.ts';
+import { uidText } from './device.ts';
+import { psdPush } from './engine.ts';
+import { PILL } from './pill.ts';
+
+export const GATHER_MS = 80;
+
+/**
+ * Every write of a signed-in user after start-up marks the device as owing the service a push,
+ * durably, so that a change whose push failed survives a restart and the session decision that
+ * follows it. The writes of the decision's own replacement owe nothing.
+ */
+function markOwed(d: Device): void {
+  if (!d.flags.started || d.flags.deciding || !d.auth.logged()) return;
+  const uid = uidText(d);
+  const owed = d.owed.get();
+  d.owed.set({ uid, n: owed && owed.uid === uid ? owed.n + 1 : 1 });
+}
+
+/** The write hook. */
+export function psdTouchImpl(d: Device, store: string): void {
+  const f = d.flags;
+  if (f.psdQuietWrites) {
+    f.quietSwallowed++;
+    return;
+  }
+  if (store === 'images' || store === 'samples') return;
+  markOwed(d);
+  if (!f.psdSessionReady) return;
+  if (!d.auth.logged()) return;
+  if (f.psdPushBusy) {
+    f.psdPushDirty = true;
+    return;
+  }
+  if (f.psdPushScheduled) return;
+  f.psdPushScheduled = true;
+  d.timers.set(() => {
+    f.psdPushScheduled = false;
+    void psdPushNow(d);
+  }, GATHER_MS);
+}
+
+/** Starts a push now unless one is running. */
+export async function psdPushNow(d: Device): Promise<void> {
+  const f = d.flags;
+  if (!f.psdSessionReady || !d.auth.logged()) return;
+  if (f.psdPushBusy) {
+    f.psdPushDirty = true;
+    return;
+  }
+  f.psdPushBusy = true;
+  f.psdPushDirty = false;
+  d.ui.status(PILL.syncing, 'y');
+  let pushed: boolean;
+  try {
+    pushed = await psdPush(d);
+  } catch {
+    f.psdPushBusy = false;
+    d.ui.status(PILL.offline, 'r');
+    return;
+  }
+  f.psdPushBusy = false;
+  // Signed out while the push ran: the sign-out owns the pill from here.
+  if (!pushed) return;
+  if (f.psdPushDirty) {
+    void psdPushNow(d);
+    return;
+  }
+  d.ui.status(PILL.synced, 'g');
+  d.ui.renderMe();
+}
+
+/** The device reports being online again. */
+export function psdOnline(d: Device): void {
+  if (!d.flags.psdPushBusy) void psdPushNow(d);
+}
+
+/** Connects a device's write announcements to its scheduler. */
+export function attachScheduler(d: Device): void {
+  d.touch = (store) => psdTouchImpl(d, store);
+}

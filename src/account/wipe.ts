@@ -1,0 +1,105 @@
+/**
+ * Removing the local data: deleting both local databases within a bounded time, and the data path
+ * of a sign-out, which keeps changes still owed to the service when the login expired.
+ */
+import type { Timers } from '../platform/net.ts';
+import type { Device } from './device.ts';
+import { uidText } from './device.ts';
+import { buildPayload, emptyKnownIds } from './payload.ts';
+
+export const WIPE_BOUND_MS = 1200;
+export const RESTART_DELAY_MS = 200;
+export const LOCAL_DATABASES = ['psdDB', 'psdGuestDB'] as const;
+
+export interface WipeDeps {
+  /** Closes and drops the open database handle; store operations then do nothing. */
+  closeDB(): void;
+  deleteDatabase(name: string): Promise<unknown>;
+  timers: Timers;
+}
+
+/**
+ * Deletes both local databases and calls `done` exactly once: when both deletions have reported
+ * (success, failure and "blocked" all count), or 1200 ms after the handle was closed.
+ */
+export function wipeLocalAll(deps: WipeDeps, done: () => void): void {
+  let called = false;
+  const finish = () => {
+    if (called) return;
+    called = true;
+    deps.timers.clear(timer);
+    done();
+  };
+  try {
+    deps.closeDB();
+  } catch {
+    // A handle that fails to close is dropped all the same.
+  }
+  const timer = deps.timers.set(finish, WIPE_BOUND_MS);
+  let pending = LOCAL_DATABASES.length;
+  const reported = () => {
+    pending--;
+    if (pending === 0) finish();
+  };
+  for (const name of LOCAL_DATABASES) {
+    let req: Promise<unknown>;
+    try {
+      req = deps.deleteDatabase(name);
+    } catch {
+      reported();
+      continue;
+    }
+    req.then(reported, reported);
+  }
+}
+
+export interface SignOutDeps extends WipeDeps {
+  /** Empties the in-memory state (the catalogue back to the default one). */
+  emptyState(): void;
+  /** Forgets the login record, removing its key. */
+  forgetLogin(): void;
+  restart(): void;
+}
+
+let signingOut = false;
+
+/** Tests only. */
+export function resetSignOutForTests(): void {
+  signingOut = false;
+}
+
+/**
+ * The data path of every sign-out. The snapshot goes and pushes stop. When the login expired
+ * while this device still owed the service changes, the local document is first kept in the rescue
+ * database, which the next sign-in of the same account merges. Then the login is forgotten, both
+ * local databases are deleted, and the app restarts. A second sign-out while one runs does nothing.
+ */
+export async function psdSignOutData(
+  d: Device,
+  deps: SignOutDeps,
+  opts: { expired: boolean },
+): Promise<void> {
+  if (signingOut) return;
+  signingOut = true;
+  d.flags.known = emptyKnownIds();
+  d.flags.psdSessionReady = false;
+  const owed = d.owed.get();
+  const uid = uidText(d);
+  if (opts.expired && owed && owed.uid === uid && uid !== '') {
+    try {
+      await d.rescue.put({ uid, doc: JSON.parse(JSON.stringify(buildPayload(d.state))), at: d.now() });
+    } catch {
+      // Without a rescue copy the wipe below would lose the owed changes: keep the data instead,
+      // and let the next start of this account merge it through the owed mark.
+      deps.forgetLogin();
+      deps.restart();
+      return;
+    }
+  }
+  d.owed.set(null);
+  deps.forgetLogin();
+  await new Promise<void>((resolve) => wipeLocalAll(deps, resolve));
+  deps.emptyState();
+  deps.forgetLogin();
+  deps.timers.set(() => deps.restart(), RESTART_DELAY_MS);
+}

@@ -1,0 +1,137 @@
+/**
+ * The network facilities of the browser behind small typed functions: one HTTP exchange with a
+ * time limit, gzip of a request body, the "online again" event, a message channel between tabs of
+ * the app and an exclusive lock. Tests hand the account code fakes of the same shapes.
+ */
+
+/** What one HTTP exchange needs. */
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Milliseconds until the answer's headers must have arrived. */
+  timeoutMs: number;
+}
+
+/** The answer: its status and its body as text. */
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+/** Why an exchange did not produce an answer. */
+export class TransportError extends Error {
+  constructor(readonly reason: 'network' | 'timeout') {
+    super(reason);
+    this.name = 'TransportError';
+  }
+}
+
+export type Transport = (req: HttpRequest) => Promise<HttpAnswer>;
+
+/** Allowance for reading an answer's body, in proportion to its announced size. */
+export function readAllowanceMs(bytes: number): number {
+  return 20_000 + Math.ceil(bytes / 65_536) * 1000;
+}
+
+/**
+ * One exchange through `fetch`. The time limit covers the wait for the answer's headers; reading
+ * the body then gets an allowance of its own by its announced length, so a large document on a
+ * slow line is not cut off while it is still arriving.
+ */
+export const fetchTransport: Transport = async (req) => {
+  const controller = new AbortController();
+  let timedOut = false;
+  let timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, req.timeoutMs);
+  try {
+    const init: RequestInit = { method: req.method, headers: req.headers, signal: controller.signal };
+    if (req.body !== undefined) init.body = req.body as BodyInit;
+    const res = await globalThis.fetch(req.url, init);
+    clearTimeout(timer);
+    const length = Number(res.headers.get('content-length')) || 0;
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, readAllowanceMs(length));
+    const text = await res.text();
+    return { status: res.status, text };
+  } catch {
+    throw new TransportError(timedOut ? 'timeout' : 'network');
+  } finally {
+    clearTimeout(timer);
+  }
+};
+
+/** Whether the platform can gzip a body. */
+export function canGzip(): boolean {
+  return typeof globalThis.CompressionStream === 'function';
+}
+
+/** The gzip encoding of a text (UTF-8). */
+export async function gzipText(text: string): Promise<Uint8Array> {
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/** Calls `fn` whenever the device reports being online again; returns the unsubscribe function. */
+export function onOnline(fn: () => void): () => void {
+  globalThis.addEventListener?.('online', fn);
+  return () => globalThis.removeEventListener?.('online', fn);
+}
+
+/** A message channel between the app's tabs on this device; null where the platform has none. */
+export interface TabChannel {
+  post(message: unknown): void;
+  listen(fn: (message: unknown) => void): void;
+  close(): void;
+}
+
+export function openTabChannel(name: string): TabChannel | null {
+  if (typeof globalThis.BroadcastChannel !== 'function') return null;
+  try {
+    const ch = new BroadcastChannel(name);
+    return {
+      post: (m) => {
+        try {
+          ch.postMessage(m);
+        } catch {
+          // A closed channel or an uncloneable message: the other tab reloads at its next start.
+        }
+      },
+      listen: (fn) => ch.addEventListener('message', (e) => fn((e as MessageEvent).data)),
+      close: () => ch.close(),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs `fn` while holding the named lock of this origin, so that two tabs never run it at the same
+ * time. Without lock support it simply runs.
+ */
+export function withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks?.request) return fn();
+  return locks.request(name, () => fn()) as Promise<T>;
+}
+
+/** Timers, passed to the account code so tests drive them with a fake clock. */
+export interface Timers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const realTimers: Timers = {
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** Restarts the app: a full reload of the page. */
+export function reloadPage(): void {
+  globalThis.location?.reload();
+}
