@@ -70,8 +70,9 @@ for (const [layout, viewport] of [
 
     await page.getByRole('button', { name: '清空全部数据' }).click();
     await answer(page, '清空全部数据', '继续清空');
+    const restarted = page.waitForEvent('load');
     await answer(page, '再次确认', '确定删除');
-    await expect(page.locator('html[data-booted="1"]')).toBeAttached();
+    await restarted;
     // The wipe restarts the app; enter it again as any start is entered.
     await openApp(page);
     await showDataPane(page, phone);
@@ -80,6 +81,8 @@ for (const [layout, viewport] of [
     );
     expect(await readStore(page, 'sheets')).toEqual([]);
 
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '导入备份' }).click();
     await (await chooser).setFiles(path);
@@ -93,6 +96,8 @@ for (const [layout, viewport] of [
     const products = (await readKv<{ id: string; name: string }[]>(page, 'products')) ?? [];
     expect(products.find((p) => p.id === 'b1-1')?.name).toBe('改名的绿茶');
     expect(products.find((p) => p.id === 'c1abc')?.name).toBe('自家酱菜');
+    // The file was read off the page's thread.
+    expect(workers.some((u) => u.includes('restore-worker'))).toBe(true);
     await expect(page.locator('#restoreStatus')).toBeHidden();
   });
 }
@@ -124,4 +129,84 @@ test('choosing the same file twice restores twice; a file that is not a backup c
     '已导入备份到本机（未登录，不会上传到云端）；已跳过 1 条有问题的记录',
   );
   expect((await readStore(page, 'sheets')).length).toBe(before.length + 1);
+});
+
+test('signed in with an account that differs: four choices, and "用备份数据" puts the backup in the cloud', async ({
+  page,
+  request,
+}) => {
+  const api = async (path: string, body?: unknown, token?: string) => {
+    const res = await request.fetch(`/api${path}`, {
+      method: body === undefined ? 'GET' : path === '/data' ? 'PUT' : 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      data: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
+  };
+  const user = { username: '备份测试员', password: 'secret123', device_id: 'dtest0000' };
+  expect((await api('/register', user)).code).toBe(0);
+  const login = await api('/login', user);
+  const token = login.data.token as string;
+  expect((await api('/agree', { version: 2 }, token)).code).toBe(0);
+  const cloudSheets = [sheet('c1', '云端甲', 5, [['b1-1', 1]]), sheet('c2', '云端乙', 4, [['b1-2', 1]])];
+  const put = await api(
+    '/data',
+    {
+      version: 0,
+      data: {
+        app: 'Kelvaro',
+        schema: 1,
+        sheets: cloudSheets,
+        customers: [],
+        products: [],
+        trash: [],
+        settings: {},
+      },
+    },
+    token,
+  );
+  expect(put.code).toBe(0);
+
+  await seedDatabase(page, {});
+  const record = {
+    token,
+    uid: login.data.uid,
+    username: login.data.username,
+    version: 0,
+    agreement_version: 2,
+  };
+  await page.evaluate((r) => localStorage.setItem('psdAuth', JSON.stringify(r)), record);
+  await openApp(page, { now: NOW });
+  await showDataPane(page, false);
+  // The start-up's session decision fills the device from the account.
+  await expect(page.locator('#dbInfo')).toContainText('单据 2 条');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '导入备份' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'backup.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(
+      JSON.stringify({ app: 'Kelvaro', version: 1, products: [], customers: [], sheets: SHEETS }),
+    ),
+  });
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('检测到云端与备份内容不一致');
+  await expect(dialog).toContainText('云端 2 条，备份 3 条，请选择处理方式：');
+  await expect(dialog.getByRole('button')).toHaveText(['合并两份数据', '用备份数据', '用云端数据', '取消']);
+  await dialog.getByRole('button', { name: '用备份数据' }).click();
+  await expect(page.locator('#toast')).toHaveText('已用备份数据覆盖云端');
+
+  const cloud = await api('/data', undefined, token);
+  const doc = cloud.data.data as { sheets: { id: string }[]; trash: unknown[] };
+  expect(doc.sheets.map((s) => s.id).sort()).toEqual(['s1', 's2', 's3']);
+  expect(doc.trash).toEqual([]);
+  expect((await readStore<{ id: string }>(page, 'sheets')).map((s) => s.id).sort()).toEqual([
+    's1',
+    's2',
+    's3',
+  ]);
+  await expect(page.locator('#dbInfo')).toContainText('单据 3 条');
 });

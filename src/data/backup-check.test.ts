@@ -86,6 +86,9 @@ describe('record checks', () => {
     ).toEqual({
       del: { sheets: { a: 1 }, customers: {}, products: { p: 2 } },
     });
+    expect(checkSettings({ del: { revived: { sheets: { a: 3 }, x: 1 } } })).toEqual({
+      del: { sheets: {}, customers: {}, revived: { sheets: { a: 3 }, customers: {} } },
+    });
     expect(checkSettings([])).toEqual({});
   });
 });

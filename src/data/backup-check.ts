@@ -171,11 +171,14 @@ function cleanMap(x: unknown): Record<string, number> {
 /** Only the deletion markers are kept, each map reduced to its entries with a time. */
 export function checkSettings(x: unknown): Settings {
   if (!isRecord(x) || !isRecord(x.del)) return {};
-  const del: Tombstones & { products?: Record<string, number> } = {
+  const del: Tombstones & Record<string, unknown> = {
     sheets: cleanMap(x.del.sheets),
     customers: cleanMap(x.del.customers),
   };
   if (x.del.products !== undefined) del.products = cleanMap(x.del.products);
+  const revived = x.del.revived;
+  if (isRecord(revived))
+    del.revived = { sheets: cleanMap(revived.sheets), customers: cleanMap(revived.customers) };
   return { del };
 }
 

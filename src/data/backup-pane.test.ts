@@ -5,7 +5,7 @@ import * as store from '../core/store.ts';
 import type * as StoreModule from '../core/store.ts';
 import type { Customer, Sheet } from '../core/types.ts';
 import { offerDownload } from '../platform/files.ts';
-import { reloadPage } from '../platform/shell.ts';
+import { reloadPage } from '../platform/net.ts';
 import { MAX_FILE_BYTES } from './backup-check.ts';
 import type { DataSet } from './backup-check.ts';
 import { $, NOW, bootOnRealPage, click, dialogButton, flush, sheet } from './page-fixture.ts';
@@ -17,7 +17,7 @@ vi.mock('../platform/files.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   offerDownload: vi.fn(),
 }));
-vi.mock('../platform/shell.ts', async (importOriginal) => ({
+vi.mock('../platform/net.ts', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   reloadPage: vi.fn(),
 }));

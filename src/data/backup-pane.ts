@@ -13,7 +13,7 @@ import { registerRenderer } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
 import { dbClearMany } from '../core/store.ts';
 import { downloadFile, psdChoice, psdConfirm, toast } from '../core/ui.ts';
-import { reloadPage } from '../platform/shell.ts';
+import { reloadPage } from '../platform/net.ts';
 import { failureText } from './backup-check.ts';
 import type { DataSet } from './backup-check.ts';
 import { backupFileName, backupText, backupToastText, buildBackupFile, dbInfoText } from './backup-file.ts';

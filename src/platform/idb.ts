@@ -133,7 +133,7 @@ export function writeBatchSliced(
   return new Promise<void>((resolve, reject) => {
     let tx: IDBTransaction;
     try {
-      tx = raw.transaction([...new Set(parts.map((p) => p.store))], 'readwrite');
+      tx = raw.transaction([...new Set(parts.map((p) => p.store))], 'readwrite', { durability: 'strict' });
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;

@@ -24,8 +24,3 @@ export function nextFrame(fn: () => void): void {
   if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => fn());
   else setTimeout(fn, 16);
 }
-
-/** Restarts the app: discards everything in memory and runs start-up again. */
-export function reloadPage(): void {
-  globalThis.location.reload();
-}
