@@ -107,6 +107,7 @@ export async function restore(file: Blob): Promise<void> {
 async function restoreSteps(file: Blob): Promise<void> {
   status(progressText(0));
   const read = await readBackup(file, (f) => status(progressText(READ_PART * f)));
+  performance.mark('kelvaro:restore-read');
   if (!read.ok) {
     toast(failureText(read.reason, read.skipped), 5000);
     return;

@@ -1,11 +1,18 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { expandTpl } from '../core/catalogue.ts';
 import { AppState, resetAppState } from '../core/state.ts';
 import * as store from '../core/store.ts';
+import type * as StoreModule from '../core/store.ts';
 import type { Product, Sheet } from '../core/types.ts';
 import { makeTrashEntry } from './trash.ts';
 import { sheet } from './page-fixture.ts';
 import { mergeCustomers, mergeProducts, mergeSheets, psdMergeData } from './merge.ts';
+
+// The large write goes through this wrapper, so a test can hold it open.
+vi.mock('../core/store.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof StoreModule>();
+  return { ...real, dbBatchLarge: vi.fn(real.dbBatchLarge) };
+});
 
 const ids = (list: { id: string }[]) => list.map((s) => s.id);
 
@@ -67,6 +74,7 @@ describe('merge rules', () => {
 
 describe('merging into the store', () => {
   beforeEach(async () => {
+    vi.mocked(store.dbBatchLarge).mockClear();
     resetAppState();
     await store.openDB();
     await store.dbClear('sheets');
@@ -109,23 +117,33 @@ describe('merging into the store', () => {
   });
 
   it('a sheet edited while the write runs keeps the edit; a customer added meanwhile is stored with the new ones', async () => {
+    const real = vi.mocked(store.dbBatchLarge).getMockImplementation()!;
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.mocked(store.dbBatchLarge).mockImplementationOnce(async (parts, onProgress) => {
+      await real(parts, onProgress);
+      await held;
+    });
     const write = psdMergeData({
       sheets: [sheet('a', 30, '备份')],
       customers: [{ id: 'k3', name: '丙', createdAt: 0 }],
     });
-    // The user edits sheet a and adds a customer before the batch has landed.
+    await vi.waitFor(() => expect(store.dbBatchLarge).toHaveBeenCalled());
+    // The user edits sheet a and adds a customer while the batch is being written.
     const edited = { ...AppState.sheets[0]!, cust: '刚改的', updatedAt: 99 };
     Object.assign(AppState.sheets[0]!, edited);
-    const userWrite = store.dbPut('sheets', edited);
     AppState.customers.push({ id: 'k4', name: '丁', createdAt: 0 });
-    const listWrite = store.kvSet('customers', AppState.customers);
-    await Promise.all([write, userWrite, listWrite]);
+    await Promise.all([store.dbPut('sheets', edited), store.kvSet('customers', AppState.customers)]);
+    release();
+    await write;
     expect(AppState.sheets.find((s) => s.id === 'a')!.cust).toBe('刚改的');
     expect((await store.dbAll<Sheet>('sheets')).find((s) => s.id === 'a')!.cust).toBe('刚改的');
     expect(AppState.customers.map((c) => c.name)).toEqual(['甲', '丁', '丙']);
-    await expect
-      .poll(async () => (await store.kvGet<{ name: string }[]>('customers'))!.map((c) => c.name))
-      .toEqual(['甲', '丁', '丙']);
+    expect((await store.kvGet<{ name: string }[]>('customers'))!.map((c) => c.name)).toEqual([
+      '甲',
+      '丁',
+      '丙',
+    ]);
   });
 
   it('a document that is not a record does nothing', async () => {

@@ -94,6 +94,12 @@ export function mergeProducts(
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /**
+ * Lets the page handle its events before the next step. A merge of a whole history has several
+ * steps of tens of milliseconds each; run back to back they would hold the page for all of them.
+ */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
  * Merges a data set into the local data, stores it and redraws everything. Fails, with memory and
  * store unchanged, when the store refuses the write.
  *
@@ -116,12 +122,14 @@ export async function psdMergeData(
   });
   const planned = plan();
   const written = incomingSheets ? sheetsToWrite(incomingSheets, psdTrashIds()) : [];
+  await nextTask();
   const localById = new Map(AppState.sheets.map((s) => [s.id, s]));
   const seen = new Map<string, { sheet: Sheet; updatedAt: number | undefined }>();
   for (const s of written) {
     const l = localById.get(s.id);
     if (l) seen.set(s.id, { sheet: l, updatedAt: l.updatedAt });
   }
+  await nextTask();
   const kv: unknown[] = [];
   if (planned.customers.length !== AppState.customers.length)
     kv.push(kvEntry('customers', planned.customers));
@@ -131,6 +139,9 @@ export async function psdMergeData(
     { store: 'kv', put: kv },
   ];
   await dbBatchLarge(parts, opts.onProgress);
+  // Benchmarks read these marks to split a restore into its parts.
+  performance.mark('kelvaro:merge-written');
+  await nextTask();
 
   const changedMeanwhile = (l: Sheet) => {
     const before = seen.get(l.id);
@@ -144,5 +155,8 @@ export async function psdMergeData(
   if (!sameJson(settled.customers, planned.customers)) again.push(kvSet('customers', settled.customers));
   if (!sameJson(settled.products, planned.products)) again.push(kvSet('products', settled.products));
   await Promise.all(again).catch(() => undefined);
+  performance.mark('kelvaro:merge-merged');
+  await nextTask();
   renderAll();
+  performance.mark('kelvaro:merge-drawn');
 }
