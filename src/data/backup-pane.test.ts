@@ -276,6 +276,13 @@ describe('restore while signed in', () => {
     expect($('toast').textContent).toBe('已导入备份并同步到账号；已跳过 2 条有问题的记录');
   });
 
+  it('a file with only customers adds them by name and leaves the sheets alone', async () => {
+    await restore(json({ customers: [{ name: '甲' }, { name: '新店' }] }));
+    expect(AppState.customers.map((c) => c.name)).toEqual(['甲', '新店']);
+    expect(localIds()).toEqual(['s1', 's2']);
+    expect((await store.kvGet<Customer[]>('customers'))!.map((c) => c.name)).toEqual(['甲', '新店']);
+  });
+
   it('a sheet in the recycle bin is not brought back', async () => {
     AppState.trash = [{ type: 'sheet', data: sheet('s9', 900), deletedAt: NOW, name: '' }];
     await restore(json(BACKUP));

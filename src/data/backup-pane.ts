@@ -57,10 +57,6 @@ const progressText = (fraction: number, sheets?: number): string => {
 
 let restoring = false;
 
-export function isRestoring(): boolean {
-  return restoring;
-}
-
 /** Only one restore reads or writes at a time; the restore button says so by being disabled. */
 function setRestoring(on: boolean): void {
   restoring = on;
