@@ -134,11 +134,11 @@ async function restoreSteps(file: Blob): Promise<void> {
   const answer = await psdChoice(CHOICE_TITLE, choiceText(route.cloudCount, route.backupCount), [...CHOICES]);
   if (restoring) return;
   setRestoring(true);
+  status(progressText(READ_PART, b));
   if (answer === 'merge') {
     if (!(await merge(data, b))) return;
     if (await quietly(() => account.forcePush())) toast(`已合并并同步到账号${skippedNote(skipped)}`, ms);
   } else if (answer === 'backup') {
-    status(progressText(READ_PART, b));
     try {
       await account.replaceLocalWith(data);
     } catch {
