@@ -76,6 +76,12 @@ export interface SyncFlags {
   started: boolean;
   /** The session decision is running: its replacement writes owe the service nothing. */
   deciding: boolean;
+  /** A replacement of all local data is being written: what it drops was not deleted by the user. */
+  replacing: boolean;
+  /** The count of the owed mark, growing with every announced write of this page life. */
+  owedSeq: number;
+  /** A sign-out is running; it lasts until the restart. */
+  signingOut: boolean;
   /** Announcements swallowed while the owner record was written. */
   quietSwallowed: number;
 }
@@ -91,6 +97,9 @@ export function freshFlags(): SyncFlags {
     psdPushDirty: false,
     started: false,
     deciding: false,
+    replacing: false,
+    signingOut: false,
+    owedSeq: 0,
     quietSwallowed: 0,
   };
 }

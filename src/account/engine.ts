@@ -41,6 +41,10 @@ export async function psdPersist(d: Device, changes?: MergeResult): Promise<void
 /** Merges a pulled document, persists and redraws. */
 export async function psdMerge(d: Device, remote: unknown): Promise<void> {
   const changes = mergeDoc(d.state, remote, d.now());
+  // What the merge removed was deleted elsewhere, not here: it must not be marked again as deleted
+  // now, which would give its tombstone a later time than the other device's.
+  for (const id of changes.removed) d.flags.known.sheets.delete(id);
+  for (const name of changes.removedCustomers) d.flags.known.customers.delete(name);
   await psdPersist(d, changes);
   d.ui.renderAll();
 }

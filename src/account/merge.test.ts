@@ -81,6 +81,15 @@ describe('psdMerge: sheets and customers, both directions', () => {
     expect(B.sheets[0]!.note).toBe('B');
   });
 
+  it('takes the copy changed later, on both sides', () => {
+    const [A, B] = both(
+      { sheets: [sheet('a', 1, { note: 'old' })] },
+      { sheets: [sheet('a', 1, { note: 'edited', updatedAt: 50 })] },
+    );
+    expect(A.sheets[0]!.note).toBe('edited');
+    expect(B.sheets[0]!.note).toBe('edited');
+  });
+
   it('keeps the local time where both sides tombstone the same customer', () => {
     const [A, B] = both({ settings: tomb({}, { 甲: 100 }) }, { settings: tomb({}, { 甲: 200 }) });
     expect(del(A).customers.甲).toBe(100);
@@ -222,5 +231,23 @@ describe('psdMerge: recycle bin', () => {
       { trash: [binned(sheet('y'), 20)], settings: tomb({ gone: 40 }) },
     );
     for (const side of [A, B]) expect(side.trash.map((e) => e.data.id)).toEqual(['x', 'y']);
+  });
+
+  it('a move into a bin after a tombstone supersedes it, on every side', () => {
+    const s = sheet('a', 1, { updatedAt: 60 });
+    const [A, B] = both({ settings: tomb({ a: 40 }) }, { trash: [binned(s, 70)] });
+    for (const side of [A, B]) {
+      expect(binIdsOf(side)).toEqual(['a']);
+      expect(del(side).sheets).toEqual({});
+    }
+  });
+
+  it('two entries of one binned sheet join: the later move, the later copy', () => {
+    const s = sheet('a', 1);
+    const [A, B] = both(
+      { trash: [binned(s, 90)] },
+      { trash: [binned({ ...s, cust: '新名', updatedAt: 50 }, 30)] },
+    );
+    for (const side of [A, B]) expect(side.trash).toMatchObject([{ deletedAt: 90, data: { cust: '新名' } }]);
   });
 });

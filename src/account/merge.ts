@@ -7,10 +7,12 @@ import type { Customer, Sheet, TrashEntry } from '../core/types.ts';
 import type { DocState, SyncProduct, SyncTombstones } from './payload.ts';
 import { binIds, customerTime, ensureTombstones, reviveLocal, sheetTime, tombstonesOf } from './payload.ts';
 
-/** What a merge changed in the sheet list, so persisting writes only that. */
+/** What a merge changed, so persisting writes only that and the snapshot forgets what left. */
 export interface MergeResult {
+  /** Sheets added, or replaced by a newer copy. */
   added: Sheet[];
   removed: string[];
+  removedCustomers: string[];
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> =>
@@ -46,7 +48,8 @@ function mergeMarkers(local: SyncTombstones, remote: SyncTombstones): void {
 /**
  * The supersession rule. A tombstone removes a record only when it is at least as new as that
  * record: the record's own time (a sheet's last edit or creation, a customer's creation) and the
- * time of any revival mark for its key, whichever is later, on either side. A record that is newer
+ * time of any revival mark for its key, whichever is later, on either side (for a sheet, also its
+ * move into a recycle bin, which shows it was alive until then). A record that is newer
  * than its tombstone (created again, renamed back, restored, or edited after the deletion was
  * noticed elsewhere) wins, and its tombstone is dropped on both sides, so no later merge on any
  * device removes it.
@@ -83,12 +86,27 @@ function insertByTime(bin: TrashEntry[], e: TrashEntry): void {
 }
 
 /**
+ * When a sheet went into the bin. A later change of the binned copy (its customer renamed) does
+ * not count: it is no decision to keep the sheet in the bin, and must not undo a restore elsewhere.
+ */
+function entryTime(e: TrashEntry): number {
+  return Number(e.deletedAt) || 0;
+}
+
+/** Two entries of one binned sheet become one: the later move and the later copy of the sheet. */
+function joinEntries(mine: TrashEntry, theirs: TrashEntry): TrashEntry {
+  const newer = sheetTime(theirs.data) > sheetTime(mine.data) ? theirs : mine;
+  const deletedAt = Math.max(Number(mine.deletedAt) || 0, Number(theirs.deletedAt) || 0);
+  return newer === mine && deletedAt === mine.deletedAt ? mine : { ...newer, deletedAt };
+}
+
+/**
  * Recycle-bin moves travel too, so that a sheet moved to the bin on one device is not brought
  * back to the list by another, and a sheet restored on one device leaves the bin of the others.
- * An entry of theirs whose sheet we hold unchanged since the move takes that sheet into our bin;
- * one whose sheet we do not hold joins our bin. An entry of ours whose sheet they hold, changed
- * after the move (a restore stamps the sheet), and no longer binned, leaves our bin. A sheet with
- * a tombstone is in no bin.
+ * For one sheet id, the later of "in the list since t" (the sheet's last change) and "in the bin
+ * since t" (the move) wins on every device; at equal times the bin wins. Entries
+ * both bins hold join into one; entries only one bin holds join the other. A sheet with a
+ * tombstone is in no bin.
  */
 function mergeBins(
   state: DocState,
@@ -104,22 +122,27 @@ function mergeBins(
     // A sheet deleted for good elsewhere (its customer deleted with its sheets) leaves every bin.
     if (id !== undefined && tombs[id] !== undefined) return false;
     const back = id !== undefined && !theirBin.has(id) ? theirs.get(id) : undefined;
-    return !(back && sheetTime(back) > (Number(e.deletedAt) || 0));
+    return !(back && sheetTime(back) > entryTime(e));
   });
-  const ours = binIds(state.trash);
+  const ours = new Map(state.trash.map((e) => [e?.data?.id, e]));
   const local = new Map(state.sheets.map((s) => [s.id, s]));
   for (const e of remoteBin) {
     const id = e.data.id;
-    if (ours.has(id)) continue;
+    const mineBinned = ours.get(id);
+    if (mineBinned) {
+      const joined = joinEntries(mineBinned, e);
+      if (joined !== mineBinned) state.trash[state.trash.indexOf(mineBinned)] = joined;
+      continue;
+    }
     const mine = local.get(id);
     if (mine) {
-      if (sheetTime(mine) > (Number(e.deletedAt) || 0)) continue;
+      if (sheetTime(mine) > entryTime(e)) continue;
       moved.push(id);
     } else if (tombs[id] !== undefined) {
       continue;
     }
     insertByTime(state.trash, e);
-    ours.add(id);
+    ours.set(id, e);
   }
   if (moved.length) {
     const gone = new Set(moved);
@@ -150,7 +173,7 @@ function mergeProducts(state: DocState, remote: unknown, tombs: Record<string, n
  * changes nothing. Returns the sheets added and removed, for the store.
  */
 export function mergeDoc(state: DocState, remote: unknown, now: number): MergeResult {
-  const result: MergeResult = { added: [], removed: [] };
+  const result: MergeResult = { added: [], removed: [], removedCustomers: [] };
   if (!isObj(remote)) return result;
   reviveLocal(state, now);
   const local = ensureTombstones(state.settings);
@@ -159,11 +182,16 @@ export function mergeDoc(state: DocState, remote: unknown, now: number): MergeRe
 
   const rSheets = sheetsOf(remote.sheets);
   const rCustomers = customersOf(remote.customers);
-  dropSuperseded(
-    local.sheets,
-    local.revived!.sheets,
-    newestBy([state.sheets, rSheets], (s) => s.id, sheetTime),
-  );
+  const rBin = binOf(remote.trash);
+  // A sheet moved into a bin after its tombstone was alive after it: the move counts as its time.
+  const newestSheets = newestBy([state.sheets, rSheets], (s) => s.id, sheetTime);
+  for (const e of [...state.trash, ...rBin]) {
+    const id = e?.data?.id;
+    if (typeof id !== 'string') continue;
+    const at = entryTime(e);
+    if ((newestSheets.get(id) ?? -Infinity) < at) newestSheets.set(id, at);
+  }
+  dropSuperseded(local.sheets, local.revived!.sheets, newestSheets);
   dropSuperseded(
     local.customers,
     local.revived!.customers,
@@ -171,13 +199,23 @@ export function mergeDoc(state: DocState, remote: unknown, now: number): MergeRe
   );
 
   const beforeIds = new Set(state.sheets.map((s) => s.id));
-  result.removed.push(...mergeBins(state, rSheets, binOf(remote.trash), local.sheets));
+  result.removed.push(...mergeBins(state, rSheets, rBin, local.sheets));
   const inBin = binIds(state.trash);
-  const have = new Set(state.sheets.map((s) => s.id));
+  const have = new Map(state.sheets.map((s, i) => [s.id, i]));
   for (const s of rSheets) {
-    if (have.has(s.id) || local.sheets[s.id] !== undefined || inBin.has(s.id)) continue;
+    if (local.sheets[s.id] !== undefined || inBin.has(s.id)) continue;
+    const at = have.get(s.id);
+    if (at !== undefined) {
+      // Both hold the sheet: ours stands unless theirs was changed later (an edit, a rename of
+      // its customer, a restore), so that a change made on one device reaches every other.
+      if (sheetTime(s) > sheetTime(state.sheets[at]!)) {
+        state.sheets[at] = s;
+        result.added.push(s);
+      }
+      continue;
+    }
+    have.set(s.id, state.sheets.length);
     state.sheets.push(s);
-    have.add(s.id);
     if (!beforeIds.has(s.id)) result.added.push(s);
   }
   const names = new Set(state.customers.map((c) => c.name));
@@ -195,7 +233,11 @@ export function mergeDoc(state: DocState, remote: unknown, now: number): MergeRe
     }
   }
   state.sheets = kept;
-  state.customers = state.customers.filter((c) => local.customers[c.name] === undefined);
+  state.customers = state.customers.filter((c) => {
+    if (local.customers[c.name] === undefined) return true;
+    result.removedCustomers.push(c.name);
+    return false;
+  });
   mergeProducts(state, remote.products, local.products!);
   state.sheets.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
   return result;

@@ -155,14 +155,31 @@ export function reviveLocal(state: DocState, now: number): void {
  * Tombstones and revival marks older than 180 days are dropped; product tombstones never are,
  * since the built-in catalogue would bring a deleted product back.
  */
-export function detectDeletes(state: DocState, known: KnownIds, now: number): KnownIds {
+export function detectDeletes(
+  state: DocState,
+  known: KnownIds,
+  now: number,
+  stats?: { marked: number },
+): KnownIds {
   reviveLocal(state, now);
   const del = ensureTombstones(state.settings);
   const inBin = binIds(state.trash);
   const sheets = new Set(state.sheets.map((s) => s.id));
   const customers = new Set(state.customers.map((c) => c.name));
-  for (const id of known.sheets) if (!sheets.has(id) && !inBin.has(id)) del.sheets[id] = now;
-  for (const name of known.customers) if (!customers.has(name)) del.customers[name] = now;
+  let marked = 0;
+  for (const id of known.sheets) {
+    if (!sheets.has(id) && !inBin.has(id)) {
+      del.sheets[id] = now;
+      marked++;
+    }
+  }
+  for (const name of known.customers) {
+    if (!customers.has(name)) {
+      del.customers[name] = now;
+      marked++;
+    }
+  }
+  if (stats) stats.marked = marked;
   const limit = now - TOMBSTONE_LIFE_MS;
   for (const map of [del.sheets, del.customers, del.revived!.sheets, del.revived!.customers]) {
     for (const [k, t] of Object.entries(map)) if (t < limit) delete map[k];

@@ -48,6 +48,22 @@ export async function psdClearLocalStores(d: Device): Promise<void> {
 /** Every local record replaced by the document's; a missing or partial document counts as empty. */
 export async function psdReplaceLocalWith(d: Device, document: unknown): Promise<void> {
   const doc = isObj(document) ? document : {};
+  d.flags.replacing = true;
+  try {
+    await writeReplacement(d, doc);
+  } finally {
+    d.flags.replacing = false;
+  }
+  // What the document holds is what this page life has seen: deleting any of it from now on is
+  // noticed, the first change included.
+  d.flags.known = {
+    sheets: new Set(d.state.sheets.map((x) => x.id)),
+    customers: new Set(d.state.customers.map((x) => x.name)),
+  };
+  d.ui.renderAll();
+}
+
+async function writeReplacement(d: Device, doc: Record<string, unknown>): Promise<void> {
   await psdClearLocalStores(d);
   const s = d.state;
   const settings: Settings = isObj(doc.settings) ? (doc.settings as Settings) : {};
@@ -63,13 +79,6 @@ export async function psdReplaceLocalWith(d: Device, document: unknown): Promise
   await d.store.kvSet('products', s.products);
   await d.store.kvSet('settings', s.settings);
   s.sheets.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
-  // What the cloud holds is what this page life has seen: deleting any of it from now on is
-  // noticed at the next push, the first one included.
-  d.flags.known = {
-    sheets: new Set(s.sheets.map((x) => x.id)),
-    customers: new Set(s.customers.map((x) => x.name)),
-  };
-  d.ui.renderAll();
 }
 
 /** The local data replaced by the cloud document, or by an empty one when the account has none. */

@@ -5,6 +5,7 @@
 import type { Device } from './device.ts';
 import { uidText } from './device.ts';
 import { psdPush } from './engine.ts';
+import { detectDeletes } from './payload.ts';
 import { PILL } from './pill.ts';
 
 export const GATHER_MS = 80;
@@ -16,9 +17,24 @@ export const GATHER_MS = 80;
  */
 function markOwed(d: Device): void {
   if (!d.flags.started || d.flags.deciding || !d.auth.logged()) return;
-  const uid = uidText(d);
-  const owed = d.owed.get();
-  d.owed.set({ uid, n: owed && owed.uid === uid ? owed.n + 1 : 1 });
+  // The count only grows within a page life, so an acknowledgement of a document built before a
+  // later write can never match the mark of that write, even after the mark was cleared between.
+  d.owed.set({ uid: uidText(d), n: ++d.flags.owedSeq });
+}
+
+/**
+ * Deletions are noticed at the write that made them, not only at the next push: a tombstone then
+ * carries the time of the deletion, so an edit made elsewhere after it wins, and one made before it
+ * does not, however long this device stays offline. New tombstones are stored at once.
+ */
+function noticeDeletes(d: Device, store: string): void {
+  const f = d.flags;
+  if (!f.started || f.deciding || f.replacing || !d.auth.logged() || (store !== 'sheets' && store !== 'kv'))
+    return;
+  if (f.known.sheets.size === 0 && f.known.customers.size === 0) return;
+  const stats = { marked: 0 };
+  f.known = detectDeletes(d.state, f.known, d.now(), stats);
+  if (stats.marked > 0) void d.store.kvSet('settings', d.state.settings).catch(() => undefined);
 }
 
 /** The write hook. */
@@ -30,6 +46,7 @@ export function psdTouchImpl(d: Device, store: string): void {
   }
   if (store === 'images' || store === 'samples') return;
   markOwed(d);
+  noticeDeletes(d, store);
   if (!f.psdSessionReady) return;
   if (!d.auth.logged()) return;
   if (f.psdPushBusy) {

@@ -61,13 +61,6 @@ export interface SignOutDeps extends WipeDeps {
   restart(): void;
 }
 
-let signingOut = false;
-
-/** Tests only. */
-export function resetSignOutForTests(): void {
-  signingOut = false;
-}
-
 /**
  * The data path of every sign-out. The snapshot goes and pushes stop. When the login expired
  * while this device still owed the service changes, the local document is first kept in the rescue
@@ -79,12 +72,15 @@ export async function psdSignOutData(
   deps: SignOutDeps,
   opts: { expired: boolean },
 ): Promise<void> {
-  if (signingOut) return;
-  signingOut = true;
+  if (d.flags.signingOut) return;
+  d.flags.signingOut = true;
   d.flags.known = emptyKnownIds();
   d.flags.psdSessionReady = false;
   const owed = d.owed.get();
   const uid = uidText(d);
+  // The handle closes first: from here no write reaches the store, so the copy below holds every
+  // change the store would have had.
+  deps.closeDB();
   if (opts.expired && owed && owed.uid === uid && uid !== '') {
     try {
       await d.rescue.put({ uid, doc: JSON.parse(JSON.stringify(buildPayload(d.state))), at: d.now() });

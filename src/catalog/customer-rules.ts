@@ -5,7 +5,7 @@
  */
 import { daysBetween } from '../core/dates.ts';
 import { qtyNum } from '../core/queries.ts';
-import type { Customer, Product, Sheet } from '../core/types.ts';
+import type { Customer, Product, Sheet, TrashEntry } from '../core/types.ts';
 
 export interface CustomerFigure {
   orders: number;
@@ -168,6 +168,7 @@ export function planRename(
   sheets: Sheet[],
   who: Customer,
   input: string | null,
+  at?: number,
 ): RenamePlan {
   const me = findCustomer(customers, who);
   const to = (input ?? '').trim();
@@ -176,7 +177,11 @@ export function planRename(
   const list = merge
     ? customers.filter((c) => c !== me)
     : customers.map((c) => (c === me ? { ...c, name: to } : c));
-  const moved = sheets.filter((s) => s.cust === me.name).map((s) => ({ ...s, cust: to }));
+  // Given the time, the moved sheets carry it as their last change, so that other devices holding
+  // the old copies take the new name when they synchronise.
+  const moved = sheets
+    .filter((s) => s.cust === me.name)
+    .map((s) => (at === undefined ? { ...s, cust: to } : { ...s, cust: to, updatedAt: at }));
   return { kind: merge ? 'merge' : 'rename', from: me.name, to, customers: list, sheets: moved };
 }
 
@@ -199,4 +204,23 @@ export function applySheetChanges(current: Sheet[], changed: Sheet[], removed: I
     out.push(byId.get(s.id) ?? s);
   }
   return out;
+}
+
+/**
+ * The recycle bin after a customer was renamed or merged: the binned sheets of the old name take
+ * the new one, so a restored sheet does not bring the old name back. Null when none changed.
+ */
+export function renameInTrash(
+  trash: TrashEntry[],
+  from: string,
+  to: string,
+  at: number,
+): TrashEntry[] | null {
+  let changed = false;
+  const out = trash.map((e) => {
+    if (!e?.data || e.data.cust !== from) return e;
+    changed = true;
+    return { ...e, data: { ...e.data, cust: to, updatedAt: at }, name: `${e.data.date} ${to}` };
+  });
+  return changed ? out : null;
 }

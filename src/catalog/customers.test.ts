@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../core/clock.ts';
 import { installOps, ops } from '../core/ops.ts';
 import { registerRenderer } from '../core/registry.ts';
-import { AppState } from '../core/state.ts';
+import { AppState, editing } from '../core/state.ts';
 import * as store from '../core/store.ts';
 import { bindCustomerPane, delCustomer, renameCustomer, renderCustomers } from './customers.ts';
 import {
@@ -18,7 +18,7 @@ import {
   toastText,
   typeIntoPrompt,
 } from './pane-fixture.ts';
-import type { Customer } from '../core/types.ts';
+import type { Customer, TrashEntry } from '../core/types.ts';
 
 vi.mock('../core/store.ts', async (importOriginal) => {
   const real = await importOriginal<typeof store>();
@@ -186,6 +186,21 @@ describe('rename', () => {
     expect(toastText()).toBe('已改名');
     expect(stats).toHaveBeenCalled();
     expect(rowTexts('tblCustomers')[0]![0]).toBe('丙');
+  });
+
+  it('renames the binned sheets of the old name and the sheet open in the form', async () => {
+    const binnedSheet = sheet('t1', '甲', '2026-03-01');
+    AppState.trash = [{ type: 'sheet', data: binnedSheet, deletedAt: 5, name: '2026-03-01 甲' }];
+    document.body.insertAdjacentHTML('beforeend', '<input id="custInput" value="甲" />');
+    editing.editSheetId = 's1';
+    const done = renameCustomer(byName('甲'));
+    await typeIntoPrompt('修改客户名称', '丙', '保存');
+    await done;
+    expect(AppState.trash[0]).toMatchObject({ name: '2026-03-01 丙', data: { cust: '丙' } });
+    expect((await storedKv<TrashEntry[]>('trash'))![0]!.data.cust).toBe('丙');
+    expect((document.getElementById('custInput') as HTMLInputElement).value).toBe('丙');
+    editing.editSheetId = null;
+    document.getElementById('custInput')!.remove();
   });
 
   it.each([['甲'], ['   ']])('to %j changes nothing and says nothing', async (text) => {

@@ -26,6 +26,7 @@ import {
   findCustomer,
   isFiltered,
   planRename,
+  renameInTrash,
   quantityOverCatalogue,
   sheetIdsOf,
 } from './customer-rules.ts';
@@ -43,6 +44,7 @@ const AFTER_NAME_CHANGE: RendererName[] = [
   'renderStats',
   'renderCustomers',
   'renderOrders',
+  'renderTrash',
 ];
 
 const WRITE_FAILED = '未能写入本机数据库，数据没有改动';
@@ -141,7 +143,7 @@ function showOrders(name: string): void {
 
 export async function renameCustomer(c: Customer): Promise<void> {
   const input = await psdPrompt('修改客户名称', '', c.name, '保存');
-  let plan = planRename(AppState.customers, AppState.sheets, c, input);
+  let plan = planRename(AppState.customers, AppState.sheets, c, input, now());
   if (plan.kind === 'merge') {
     const to = plan.to;
     const ok = await psdConfirm(
@@ -151,20 +153,29 @@ export async function renameCustomer(c: Customer): Promise<void> {
     );
     if (!ok) return;
     // The dialog let other events run; plan again on the lists as they are now.
-    plan = planRename(AppState.customers, AppState.sheets, c, input);
+    plan = planRename(AppState.customers, AppState.sheets, c, input, now());
   }
   if (plan.kind === 'none') return;
+  const trash = renameInTrash(AppState.trash, plan.from, plan.to, now());
+  const kv = [kvEntry('customers', plan.customers)];
+  if (trash) kv.push(kvEntry('trash', trash));
   try {
     await dbBatch([
       { store: 'sheets', put: plan.sheets },
-      { store: 'kv', put: [kvEntry('customers', plan.customers)] },
+      { store: 'kv', put: kv },
     ]);
   } catch {
     toast(`改名失败：${WRITE_FAILED}`);
     return;
   }
   AppState.customers = plan.customers;
+  if (trash) AppState.trash = trash;
   AppState.sheets = applySheetChanges(AppState.sheets, plan.sheets, []);
+  // A sheet open in the form is saved with the name its field shows: it follows the rename.
+  const field = maybeId<HTMLInputElement>('custInput');
+  if (field && editing.editSheetId && plan.sheets.some((s) => s.id === editing.editSheetId)) {
+    if (field.value.trim() === plan.from) field.value = plan.to;
+  }
   if (plan.sheets.length) ops.sheetsChanged?.(plan.sheets);
   render(...AFTER_NAME_CHANGE);
   toast(plan.kind === 'merge' ? `已合并到「${plan.to}」` : '已改名');

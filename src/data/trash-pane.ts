@@ -83,7 +83,9 @@ function removeEntry(entry: TrashEntry): boolean {
 export async function restoreTrash(entry: TrashEntry): Promise<void> {
   const i = AppState.trash.indexOf(entry);
   if (i < 0 || !holdsSheet(entry)) return;
-  const sheet = entry.data;
+  // The restore is stamped as a change of the sheet: other devices that still hold it in their bin
+  // then let it go instead of binning it here again at their next merge.
+  const sheet = { ...entry.data, updatedAt: now() };
   const inList = AppState.sheets.some((s) => s.id === sheet.id);
   if (!inList) {
     try {

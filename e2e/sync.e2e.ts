@@ -1,0 +1,122 @@
+import { expect, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { openApp, readKv, shanghai } from './helpers.ts';
+import {
+  cloudDocument,
+  pillText,
+  saveSheet,
+  serviceAccount,
+  signInPage,
+  watchPill,
+} from './account-helpers.ts';
+import type { AuthRecord } from './account-helpers.ts';
+
+const NOW = shanghai('2026-03-15T10:00');
+const recent = (page: Page) => page.locator('#tblRecent');
+
+/** One device of the account: its own browser context, signed in, the app started. */
+async function device(browser: Browser, auth: AuthRecord): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signInPage(page, auth);
+  await openApp(page, { now: NOW });
+  await expect(pillText(page)).toHaveText('已登录 · 已同步');
+  return page;
+}
+
+async function syncByHand(page: Page): Promise<void> {
+  await page.locator('#btnSync').click();
+  await expect(page.locator('#toast')).toHaveText('已同步');
+}
+
+async function showCustomers(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '客户', exact: true }).click();
+  await expect(page.locator('#pane-cu')).toBeVisible();
+}
+
+test('a sheet saved on one device reaches the other at its manual sync', async ({ browser, request }) => {
+  const auth = await serviceAccount(request, 'e2e同步一');
+  const a = await device(browser, auth);
+  const b = await device(browser, auth);
+
+  const pill = await watchPill(a);
+  await saveSheet(a, '东街王记超市');
+  await expect.poll(pill).toEqual(['同步中…', '已登录 · 已同步']);
+
+  await syncByHand(b);
+  await expect(recent(b)).toContainText('东街王记超市');
+  await a.context().close();
+  await b.context().close();
+});
+
+test('a customer deleted with its sheets on one device disappears from the other', async ({
+  browser,
+  request,
+}) => {
+  const auth = await serviceAccount(request, 'e2e同步二');
+  const a = await device(browser, auth);
+  const b = await device(browser, auth);
+  await saveSheet(a, '西街李记');
+  await expect(pillText(a)).toHaveText('已登录 · 已同步');
+  await syncByHand(b);
+  await expect(recent(b)).toContainText('西街李记');
+
+  await showCustomers(a);
+  const row = a.locator('#tblCustomers tbody tr', { has: a.getByText('西街李记', { exact: true }) });
+  await row.getByRole('button', { name: '删除' }).click();
+  await a.locator('#modalBox').getByRole('button', { name: '删除客户及其全部单据' }).click();
+  await expect(a.locator('#toast')).toHaveText('已删除客户 西街李记');
+  await expect(pillText(a)).toHaveText('已登录 · 已同步');
+
+  await syncByHand(b);
+  await expect(recent(b)).not.toContainText('西街李记');
+  expect(((await readKv<{ name: string }[]>(b, 'customers')) ?? []).map((c) => c.name)).not.toContain(
+    '西街李记',
+  );
+  await a.context().close();
+  await b.context().close();
+});
+
+test('a save while the service is unreachable reaches the cloud after a restart', async ({
+  browser,
+  request,
+}) => {
+  const auth = await serviceAccount(request, 'e2e同步三');
+  const a = await device(browser, auth);
+  await a.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await saveSheet(a, '南门小卖部');
+  await expect(pillText(a)).toHaveText('离线，稍后自动重试');
+  await a.unroute('**/api/**');
+
+  await a.reload();
+  await expect(a.locator('html[data-booted="1"]')).toBeAttached();
+  await expect(pillText(a)).toHaveText('已登录 · 已同步');
+  await expect(recent(a)).toContainText('南门小卖部');
+  const cloud = await cloudDocument(request, auth.token);
+  expect(cloud.data?.sheets.map((s) => s.cust)).toContain('南门小卖部');
+  await a.context().close();
+});
+
+test('two tabs: a customer added in each survives a reload of both', async ({ context }) => {
+  const one = await context.newPage();
+  const two = await context.newPage();
+  for (const page of [one, two]) {
+    await openApp(page, { now: NOW });
+    await showCustomers(page);
+  }
+  for (const [page, name] of [
+    [one, '一号店'],
+    [two, '二号店'],
+  ] as const) {
+    await page.locator('#newCustName').fill(name);
+    await page.locator('#btnNewCust').click();
+    await expect(page.locator('#toast')).toHaveText(`已新增客户：${name}`);
+  }
+  for (const page of [one, two]) {
+    await page.reload();
+    await expect(page.locator('html[data-booted="1"]')).toBeAttached();
+    await showCustomers(page);
+    await expect(page.locator('#tblCustomers')).toContainText('一号店');
+    await expect(page.locator('#tblCustomers')).toContainText('二号店');
+  }
+});
