@@ -5,7 +5,7 @@
  */
 import { isDefaultId } from '../core/catalogue.ts';
 import { sortSheetsNewestFirst } from '../core/queries.ts';
-import { renderAll } from '../core/registry.ts';
+import { RENDER_ORDER, render } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
 import { dbBatchLarge, kvEntry, kvSet } from '../core/store.ts';
 import type { StoreBatchPart } from '../core/store.ts';
@@ -99,6 +99,14 @@ const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON
  */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The full redraw, one pane's renderer per task: over a whole history each takes its while. */
+async function renderAllInSteps(): Promise<void> {
+  for (const name of RENDER_ORDER) {
+    render(name);
+    await nextTask();
+  }
+}
+
 /**
  * Merges a data set into the local data, stores it and redraws everything. Fails, with memory and
  * store unchanged, when the store refuses the write.
@@ -157,6 +165,6 @@ export async function psdMergeData(
   await Promise.all(again).catch(() => undefined);
   performance.mark('kelvaro:merge-merged');
   await nextTask();
-  renderAll();
+  await renderAllInSteps();
   performance.mark('kelvaro:merge-drawn');
 }

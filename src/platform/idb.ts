@@ -133,7 +133,9 @@ export function writeBatchSliced(
   return new Promise<void>((resolve, reject) => {
     let tx: IDBTransaction;
     try {
-      tx = raw.transaction([...new Set(parts.map((p) => p.store))], 'readwrite', { durability: 'strict' });
+      // Default durability: measured, a strict commit slowed the sliced write of a whole history
+      // by half, and a restore cut short by a power loss still has its file to run again.
+      tx = raw.transaction([...new Set(parts.map((p) => p.store))], 'readwrite');
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
