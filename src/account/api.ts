@@ -27,6 +27,14 @@ export class ApiFailure extends Error {
   }
 }
 
+/** A body whose JSON text was made beforehand (a large document, serialised in slices). */
+export class PreparedJson {
+  constructor(
+    readonly value: unknown,
+    readonly text: string,
+  ) {}
+}
+
 export interface ApiOptions {
   method?: 'GET' | 'POST' | 'PUT';
   body?: unknown;
@@ -64,7 +72,7 @@ export function makeApi(deps: ApiDeps): Api {
     if (token) headers.Authorization = `Bearer ${token}`;
     let body: string | Uint8Array | undefined;
     if (options.body !== undefined) {
-      const text = JSON.stringify(options.body);
+      const text = options.body instanceof PreparedJson ? options.body.text : JSON.stringify(options.body);
       // A character takes up to 3 bytes; the length in code units is close enough to choose.
       if (deps.gzip && text.length > GZIP_ABOVE_BYTES) {
         body = await deps.gzip(text);

@@ -121,6 +121,8 @@ export interface Device {
   /** Runs a push so that no other tab of this device pushes at the same time. */
   lock<T>(fn: () => Promise<T>): Promise<T>;
   flags: SyncFlags;
+  /** Lets other events run between the slices of a long job; the platform's by default. */
+  pause?: () => Promise<void>;
   /** The write hook of this device, once push scheduling is attached. */
   touch?: (store: string) => void;
 }

@@ -232,3 +232,10 @@ globalThis.document?.addEventListener('click', (e) => {
 });
 
 onOnline(() => psdOnline(appDevice));
+
+// A handle for benchmarks: the operations and the login of this browser only, so it adds no access.
+(globalThis as unknown as { __kelvaroSync?: unknown }).__kelvaroSync = {
+  psdPushNow,
+  psdPayload,
+  auth: () => auth.rec,
+};
