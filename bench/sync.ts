@@ -13,7 +13,8 @@ const SHEETS = Number(process.env.SHEETS ?? 100_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
 interface SyncHandle {
-  psdPushNow(): Promise<void>;
+  psdPush(): Promise<boolean>;
+  busy(): boolean;
   psdPayload(): unknown;
   auth(): { token: string; version: number } | null;
 }
@@ -65,7 +66,7 @@ async function stopWatch(page: Page): Promise<{ longest: number; blocked: number
     w.__gapStop = true;
     const gaps = w.__gaps ?? [];
     return {
-      longest: Math.max(0, ...gaps),
+      longest: gaps.reduce((a, b) => Math.max(a, b), 0),
       // Time spent in tasks of 10 ms or more: what a person would feel as the page being stuck.
       blocked: gaps.filter((g) => g >= 10).reduce((a, b) => a + b, 0),
     };
@@ -132,10 +133,11 @@ async function main(): Promise<void> {
     const blocked: number[] = [];
     const pushMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      await page.waitForFunction(() => !(globalThis as unknown as Win).__kelvaroSync.busy());
       await watchMainThread(page);
       const t = await page.evaluate(async () => {
         const t0 = performance.now();
-        await (globalThis as unknown as Win).__kelvaroSync.psdPushNow();
+        await (globalThis as unknown as Win).__kelvaroSync.psdPush();
         return performance.now() - t0;
       });
       const gaps = await stopWatch(page);

@@ -4,7 +4,7 @@
  */
 import { ApiFailure, PreparedJson, failureText } from './api.ts';
 import { yieldToEvents } from '../platform/net.ts';
-import { pushBodyText } from './serialize.ts';
+import { SLICE, pushBodyText, writePushBody } from './serialize.ts';
 import type { Device } from './device.ts';
 import type { MergeResult } from './merge.ts';
 import { mergeDoc } from './merge.ts';
@@ -90,8 +90,16 @@ export function settleOwed(d: Device, countAtBuild: number | undefined): void {
 
 /** One PUT of the document; the caller handles the codes. */
 export async function putDocument(d: Device, version: number, data: SyncPayload) {
-  const text = await pushBodyText(version, data, d.pause ?? yieldToEvents);
-  return d.api('/data', { method: 'PUT', body: new PreparedJson({ version, data }, text) });
+  const pause = d.pause ?? yieldToEvents;
+  const value = { version, data };
+  const sink = data.sheets.length > SLICE ? d.gzipSink?.() : null;
+  if (sink) {
+    // A large document is compressed as it is written, never held whole on the page's thread.
+    await writePushBody(version, data, (part) => sink.write(part), pause);
+    return d.api('/data', { method: 'PUT', body: new PreparedJson(value, null, await sink.end()) });
+  }
+  const text = await pushBodyText(version, data, pause);
+  return d.api('/data', { method: 'PUT', body: new PreparedJson(value, text) });
 }
 
 /** Takes an acknowledged version and writes the owner record. */

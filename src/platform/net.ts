@@ -102,19 +102,46 @@ function gzipWorker(): Worker | null {
   return worker;
 }
 
-/** gzip in a worker where the platform has one, else on this thread. */
-export async function gzipOffThread(text: string): Promise<Uint8Array> {
-  const w = typeof Worker === 'function' ? gzipWorker() : null;
-  if (!w) return gzipText(text);
-  const id = ++jobs;
-  try {
-    return await new Promise<Uint8Array>((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      w.postMessage({ id, text });
-    });
-  } catch {
-    return gzipText(text);
+/** A body compressed as it is written, part by part. */
+export interface GzipSink {
+  write(part: string): void;
+  end(): Promise<Uint8Array>;
+}
+
+/**
+ * A gzip sink: in a worker where the platform has one (each part is handed over as it comes, so
+ * the page never holds the whole text), else on this thread. Should the worker fail, the parts
+ * are compressed here instead.
+ */
+export function gzipSink(opts: { worker?: boolean } = {}): GzipSink {
+  const parts: string[] = [];
+  const w = opts.worker !== false && typeof Worker === 'function' ? gzipWorker() : null;
+  if (!w) {
+    return { write: (p) => void parts.push(p), end: () => gzipText(parts.join('')) };
   }
+  const id = ++jobs;
+  const result = new Promise<Uint8Array>((resolve, reject) => waiting.set(id, { resolve, reject }));
+  return {
+    write(part) {
+      parts.push(part);
+      w.postMessage({ id, part });
+    },
+    async end() {
+      w.postMessage({ id, end: true });
+      try {
+        return await result;
+      } catch {
+        return gzipText(parts.join(''));
+      }
+    },
+  };
+}
+
+/** gzip of a whole text, in a worker where the platform has one. */
+export function gzipOffThread(text: string): Promise<Uint8Array> {
+  const sink = gzipSink();
+  sink.write(text);
+  return sink.end();
 }
 
 /** Lets other events run before going on: a long job done in slices keeps the page responsive. */
