@@ -5,7 +5,14 @@ import { kvSet } from '../core/store.ts';
 import { maybeId } from '../core/dom.ts';
 import { psdLogged } from './auth.ts';
 import { PILL, psdStatus } from './pill.ts';
-import { psdAllowPushes, psdIsGuestSession, psdMarkStarted, psdSessionSync } from './sync-app.ts';
+import {
+  accountHooks,
+  psdAllowPushes,
+  psdIsGuestSession,
+  psdMarkStarted,
+  psdSessionSync,
+} from './sync-app.ts';
+import './account-box.ts';
 
 /**
  * The hand-over after start-up. It repairs product names damaged by a wrong decoding and stores
@@ -30,6 +37,8 @@ async function cloudAfterBoot(): Promise<void> {
   } else {
     psdStatus(PILL.signedOut, '');
   }
+  accountHooks.psdRenderAccount?.();
+  accountHooks.psdRenderMe?.();
 }
 
 installOps({ cloudAfterBoot });

@@ -22,7 +22,15 @@ import {
 import type { Customer, Settings, Sheet, TrashEntry } from '../core/types.ts';
 import { psdChoice, toast } from '../core/ui.ts';
 import { deleteDatabase } from '../platform/idb.ts';
-import { onOnline, openTabChannel, realTimers, reloadPage, withLock } from '../platform/net.ts';
+import {
+  canGzip,
+  gzipSink,
+  onOnline,
+  openTabChannel,
+  realTimers,
+  reloadPage,
+  withLock,
+} from '../platform/net.ts';
 import { onOtherTabChange, sessionKV } from '../platform/storage.ts';
 import { AUTH_KEY, appKV, auth, parseAuth } from './auth.ts';
 import { psdApi, setExpiredHook } from './client.ts';
@@ -86,6 +94,7 @@ export const appDevice: Device = {
     void deleteDatabase('psdGuestDB');
   },
   lock: (fn) => withLock('kelvaro-push', fn),
+  gzipSink: () => (canGzip() ? gzipSink() : null),
   flags: freshFlags(),
 };
 attachScheduler(appDevice);
@@ -232,3 +241,11 @@ globalThis.document?.addEventListener('click', (e) => {
 });
 
 onOnline(() => psdOnline(appDevice));
+
+// A handle for benchmarks: the operations and the login of this browser only, so it adds no access.
+(globalThis as unknown as { __kelvaroSync?: unknown }).__kelvaroSync = {
+  psdPush,
+  psdPayload,
+  auth: () => auth.rec,
+  busy: () => appDevice.flags.psdPushBusy || appDevice.flags.psdPushScheduled || appDevice.flags.psdSyncBusy,
+};
