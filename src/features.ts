@@ -2,6 +2,8 @@
 import './account/handover.ts';
 import './entry/index.ts';
 import './data/trash-pane.ts';
+import './data/backup-pane.ts';
+import './data/restore-account.ts';
 import './reports/index.ts';
 import './history/index.ts';
 import './catalog/index.ts';

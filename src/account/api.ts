@@ -27,6 +27,18 @@ export class ApiFailure extends Error {
   }
 }
 
+/**
+ * A body made beforehand: its JSON text, or that text already gzipped (a large document,
+ * serialised in slices and compressed as it was written).
+ */
+export class PreparedJson {
+  constructor(
+    readonly value: unknown,
+    readonly text: string | null,
+    readonly gzipped: Uint8Array | null = null,
+  ) {}
+}
+
 export interface ApiOptions {
   method?: 'GET' | 'POST' | 'PUT';
   body?: unknown;
@@ -63,8 +75,12 @@ export function makeApi(deps: ApiDeps): Api {
     const token = deps.token();
     if (token) headers.Authorization = `Bearer ${token}`;
     let body: string | Uint8Array | undefined;
-    if (options.body !== undefined) {
-      const text = JSON.stringify(options.body);
+    const prepared = options.body instanceof PreparedJson ? options.body : null;
+    if (prepared?.gzipped) {
+      body = prepared.gzipped;
+      headers['Content-Encoding'] = 'gzip';
+    } else if (options.body !== undefined) {
+      const text = prepared?.text ?? JSON.stringify(options.body);
       // A character takes up to 3 bytes; the length in code units is close enough to choose.
       if (deps.gzip && text.length > GZIP_ABOVE_BYTES) {
         body = await deps.gzip(text);

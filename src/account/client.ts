@@ -1,5 +1,5 @@
 /** The app's service client: `psdApi` on the build's base URL with this device's login record. */
-import { canGzip, fetchTransport, gzipText } from '../platform/net.ts';
+import { canGzip, fetchTransport, gzipOffThread } from '../platform/net.ts';
 import { makeApi } from './api.ts';
 import { auth } from './auth.ts';
 
@@ -15,5 +15,5 @@ export const psdApi = makeApi({
   transport: fetchTransport,
   token: () => auth.rec?.token,
   onExpired: () => expiredHook(),
-  gzip: canGzip() ? gzipText : null,
+  gzip: canGzip() ? gzipOffThread : null,
 });

@@ -3,7 +3,7 @@
  * its state, store and browser facilities; the tests and the simulation build several, each with
  * its own fake store, clock and a route to the service, and run the same engine code on each.
  */
-import type { Timers } from '../platform/net.ts';
+import type { GzipSink, Timers } from '../platform/net.ts';
 import type { Api } from './api.ts';
 import type { AuthBox } from './auth.ts';
 import type { DocState, KnownIds } from './payload.ts';
@@ -121,6 +121,10 @@ export interface Device {
   /** Runs a push so that no other tab of this device pushes at the same time. */
   lock<T>(fn: () => Promise<T>): Promise<T>;
   flags: SyncFlags;
+  /** A gzip sink for large bodies, where the platform can compress. */
+  gzipSink?: () => GzipSink | null;
+  /** Lets other events run between the slices of a long job; the platform's by default. */
+  pause?: () => Promise<void>;
   /** The write hook of this device, once push scheduling is attached. */
   touch?: (store: string) => void;
 }

@@ -2,7 +2,9 @@
  * The sync engine: persisting a merge, pulling, pushing with optimistic versions, the manual sync
  * and the owner record. Every operation works on an explicit device context.
  */
-import { ApiFailure, failureText } from './api.ts';
+import { ApiFailure, PreparedJson, failureText } from './api.ts';
+import { yieldToEvents } from '../platform/net.ts';
+import { SLICE, pushBodyText, writePushBody } from './serialize.ts';
 import type { Device } from './device.ts';
 import type { MergeResult } from './merge.ts';
 import { mergeDoc } from './merge.ts';
@@ -87,8 +89,17 @@ export function settleOwed(d: Device, countAtBuild: number | undefined): void {
 }
 
 /** One PUT of the document; the caller handles the codes. */
-export async function putDocument(d: Device, version: number, data: unknown) {
-  return d.api('/data', { method: 'PUT', body: { version, data } });
+export async function putDocument(d: Device, version: number, data: SyncPayload) {
+  const pause = d.pause ?? yieldToEvents;
+  const value = { version, data };
+  const sink = data.sheets.length > SLICE ? d.gzipSink?.() : null;
+  if (sink) {
+    // A large document is compressed as it is written, never held whole on the page's thread.
+    await writePushBody(version, data, (part) => sink.write(part), pause);
+    return d.api('/data', { method: 'PUT', body: new PreparedJson(value, null, await sink.end()) });
+  }
+  const text = await pushBodyText(version, data, pause);
+  return d.api('/data', { method: 'PUT', body: new PreparedJson(value, text) });
 }
 
 /** Takes an acknowledged version and writes the owner record. */

@@ -90,9 +90,9 @@ describe('psdMerge: sheets and customers, both directions', () => {
     expect(B.sheets[0]!.note).toBe('edited');
   });
 
-  it('keeps the local time where both sides tombstone the same customer', () => {
+  it('keeps the later time where both sides tombstone the same customer', () => {
     const [A, B] = both({ settings: tomb({}, { 甲: 100 }) }, { settings: tomb({}, { 甲: 200 }) });
-    expect(del(A).customers.甲).toBe(100);
+    expect(del(A).customers.甲).toBe(200);
     expect(del(B).customers.甲).toBe(200);
   });
 

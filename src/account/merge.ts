@@ -29,13 +29,18 @@ const binOf = (v: unknown): TrashEntry[] =>
     : [];
 
 /**
- * Copies the other side's markers into ours: a key we have no tombstone for takes theirs; where
- * both have one, ours stays. Revival marks keep the later time. Product tombstones are a union.
+ * Copies the other side's markers into ours: a key we have no tombstone for takes theirs. Where
+ * both have a sheet or customer tombstone, the later time stays: with tombstones that give way to
+ * newer records, two devices keeping different times for one key could each undo the other's
+ * outcome for ever. Product tombstones keep our time (they never give way). Revival marks keep the
+ * later time.
  */
 function mergeMarkers(local: SyncTombstones, remote: SyncTombstones): void {
   for (const kind of ['sheets', 'customers', 'products'] as const) {
     const mine = local[kind]!;
-    for (const [k, t] of Object.entries(remote[kind] ?? {})) if (mine[k] === undefined) mine[k] = t;
+    for (const [k, t] of Object.entries(remote[kind] ?? {})) {
+      if (mine[k] === undefined || (kind !== 'products' && mine[k] < t)) mine[k] = t;
+    }
   }
   for (const kind of ['sheets', 'customers'] as const) {
     const mine = local.revived![kind];

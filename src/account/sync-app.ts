@@ -23,7 +23,15 @@ import {
 import type { Customer, Settings, Sheet, TrashEntry } from '../core/types.ts';
 import { psdChoice, toast } from '../core/ui.ts';
 import { deleteDatabase } from '../platform/idb.ts';
-import { onOnline, openTabChannel, realTimers, reloadPage, withLock } from '../platform/net.ts';
+import {
+  canGzip,
+  gzipSink,
+  onOnline,
+  openTabChannel,
+  realTimers,
+  reloadPage,
+  withLock,
+} from '../platform/net.ts';
 import { onOtherTabChange, sessionKV } from '../platform/storage.ts';
 import { AUTH_KEY, appKV, auth, parseAuth } from './auth.ts';
 import { psdApi, setExpiredHook } from './client.ts';
@@ -91,6 +99,7 @@ export const appDevice: Device = {
     void deleteDatabase('psdGuestDB');
   },
   lock: (fn) => withLock('kelvaro-push', fn),
+  gzipSink: () => (canGzip() ? gzipSink() : null),
   flags: freshFlags(),
 };
 attachScheduler(appDevice);
@@ -241,3 +250,11 @@ onOnline(() => psdOnline(appDevice));
 // The data pane's storage warning asks whether the account holds every sheet of this device:
 // signed in, with no change that the service has not yet acknowledged.
 installOps({ accountHoldsAll: () => auth.logged() && appDevice.owed.get() === null });
+
+// A handle for benchmarks: the operations and the login of this browser only, so it adds no access.
+(globalThis as unknown as { __kelvaroSync?: unknown }).__kelvaroSync = {
+  psdPush,
+  psdPayload,
+  auth: () => auth.rec,
+  busy: () => appDevice.flags.psdPushBusy || appDevice.flags.psdPushScheduled || appDevice.flags.psdSyncBusy,
+};

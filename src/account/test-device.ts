@@ -6,7 +6,7 @@ import { mergeStoredProducts } from '../core/catalogue.ts';
 import type { Customer, Settings, Sheet, TrashEntry } from '../core/types.ts';
 import type { Timers } from '../platform/net.ts';
 import type { Api, Envelope } from './api.ts';
-import { ApiFailure, NET_FAILED } from './api.ts';
+import { ApiFailure, NET_FAILED, PreparedJson } from './api.ts';
 import { AuthBox } from './auth.ts';
 import type { KeyValue } from './auth.ts';
 import type { Device, LocalStore, Rescue } from './device.ts';
@@ -199,7 +199,8 @@ export function fakeService(): FakeService {
         await wait;
       }
       const method = options.method ?? 'GET';
-      const body = options.body as { version?: number; data?: unknown } | undefined;
+      const raw = options.body instanceof PreparedJson ? options.body.value : options.body;
+      const body = raw as { version?: number; data?: unknown } | undefined;
       s.calls.push({ method, path, version: body?.version });
       const scripted = s.script.shift();
       if (s.offline || scripted === 'offline') throw new ApiFailure(NET_FAILED);

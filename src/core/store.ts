@@ -104,6 +104,27 @@ export async function dbBatch(parts: StoreBatchPart[]): Promise<void> {
   for (const store of new Set(used.map((p) => p.store))) psdTouchLocal(store);
 }
 
+/**
+ * A batch too large to issue in one go (a restore of a whole history): still one transaction, all
+ * or nothing, but issued in slices so the page keeps answering while it is written.
+ */
+export async function dbBatchLarge(
+  parts: StoreBatchPart[],
+  onProgress?: (fraction: number) => void,
+): Promise<void> {
+  const used = parts.filter((p) => (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
+  if (!handle || used.length === 0) return;
+  await idb.writeBatchSliced(handle, used, LARGE_BATCH_SLICE, onProgress);
+  for (const store of new Set(used.map((p) => p.store))) psdTouchLocal(store);
+}
+const LARGE_BATCH_SLICE = 1000;
+
+/** Empties several stores in one transaction (all or nothing), then announces each. */
+export async function dbClearMany(stores: StoreName[]): Promise<void> {
+  if (handle) await idb.clearMany(handle, stores);
+  for (const store of stores) psdTouchLocal(store);
+}
+
 export async function dbClear(store: StoreName): Promise<void> {
   if (handle) await idb.clear(handle, store);
   psdTouchLocal(store);

@@ -1,13 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../core/clock.ts';
-import { boot } from '../core/boot.ts';
 import { installOps } from '../core/ops.ts';
 import { renderAll } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
 import * as store from '../core/store.ts';
 import type * as StoreModule from '../core/store.ts';
 import type { Sheet, TrashEntry } from '../core/types.ts';
+import { $, NOW, bootOnRealPage, click, dialogButton, flush, sheet } from './page-fixture.ts';
 import { delSheet, emptyTrash, purgeTrash, renderTrash, restoreTrash } from './trash-pane.ts';
 import {
   TRASH_KEEP_MS,
@@ -24,16 +22,7 @@ vi.mock('../core/store.ts', async (importOriginal) => {
   return { ...real, kvSet: vi.fn(real.kvSet), dbDel: vi.fn(real.dbDel) };
 });
 
-const NOW = new Date('2026-03-15T10:00:00+08:00').getTime();
 const DAY = 24 * 3600 * 1000;
-const sheet = (id: string, createdAt: number, cust = '甲'): Sheet => ({
-  id,
-  date: '2026-03-01',
-  cust,
-  items: [['b1-1', 2]],
-  note: '',
-  createdAt,
-});
 
 describe('bin rules', () => {
   it.each<[string, Partial<TrashEntry>, boolean]>([
@@ -70,11 +59,6 @@ describe('bin rules', () => {
   });
 });
 
-const $ = (id: string) => document.getElementById(id)!;
-const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-const dialogButton = (label: string) =>
-  Array.from($('modalBox').querySelectorAll('button')).find((b) => b.textContent === label)!;
-const flush = () => new Promise((r) => setTimeout(r, 0));
 /** Runs an operation that asks first, answering with the given button. */
 async function answering<T>(label: string, run: () => Promise<T>): Promise<T> {
   const p = run();
@@ -84,14 +68,7 @@ async function answering<T>(label: string, run: () => Promise<T>): Promise<T> {
 }
 
 describe('the bin on the data pane', () => {
-  beforeAll(async () => {
-    const html = readFileSync('index.html', 'utf8');
-    document.body.innerHTML = /<body>([\s\S]*)<\/body>/
-      .exec(html)![1]!
-      .replace(/<script[\s\S]*?<\/script>/g, '');
-    setClock(NOW);
-    await boot();
-  });
+  beforeAll(() => bootOnRealPage(NOW));
 
   beforeEach(async () => {
     vi.mocked(store.kvSet).mockClear();

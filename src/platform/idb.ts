@@ -1,4 +1,4 @@
-import { openDB as idbOpen } from 'idb';
+import { openDB as idbOpen, unwrap } from 'idb';
 import type { IDBPDatabase } from 'idb';
 
 export type Database = IDBPDatabase;
@@ -111,10 +111,77 @@ export async function writeBatch(db: Database, parts: BatchPart[]): Promise<void
   });
 }
 
+/**
+ * Puts and deletes across several stores in one transaction, like `writeBatch`, but issued a slice
+ * at a time: each slice is issued from the completion of the first request of the slice before,
+ * which keeps the transaction alive (a transaction only accepts requests inside its own callbacks)
+ * while the page gets to run other events between slices, and the database always has the rest of
+ * the previous slice to work on meanwhile. `onProgress` hears the share of requests issued so far.
+ */
+export function writeBatchSliced(
+  db: Database,
+  parts: BatchPart[],
+  sliceSize: number,
+  onProgress?: (fraction: number) => void,
+): Promise<void> {
+  const raw = unwrap(db);
+  const queue: { store: string; del: boolean; value: unknown }[] = [];
+  for (const part of parts) {
+    for (const k of part.del ?? []) queue.push({ store: part.store, del: true, value: k });
+    for (const v of part.put ?? []) queue.push({ store: part.store, del: false, value: v });
+  }
+  return new Promise<void>((resolve, reject) => {
+    let tx: IDBTransaction;
+    try {
+      // Default durability: measured, a strict commit slowed the sliced write of a whole history
+      // by half, and a restore cut short by a power loss still has its file to run again.
+      tx = raw.transaction([...new Set(parts.map((p) => p.store))], 'readwrite');
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    let thrown: unknown = null;
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(thrown ?? tx.error ?? new Error('transaction aborted'));
+    let next = 0;
+    const issueSlice = (): void => {
+      try {
+        const end = Math.min(queue.length, next + sliceSize);
+        let first: IDBRequest | null = null;
+        for (; next < end; next++) {
+          const op = queue[next]!;
+          const os = tx.objectStore(op.store);
+          const req = op.del ? os.delete(op.value as IDBValidKey) : os.put(op.value);
+          first ??= req;
+        }
+        onProgress?.(queue.length ? next / queue.length : 1);
+        if (first && next < queue.length) first.addEventListener('success', issueSlice);
+      } catch (err) {
+        // A record refused on the spot (no key, not storable): nothing of the batch may land.
+        thrown = err;
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+      }
+    };
+    issueSlice();
+  });
+}
+
 export async function clear(db: Database, store: string): Promise<void> {
   const tx = db.transaction(store, 'readwrite');
   tx.store.clear().catch(ignore);
   await tx.done;
+}
+
+/** Empties several stores in one transaction, in the order given. */
+export async function clearMany(db: Database, stores: string[]): Promise<void> {
+  const tx = db.transaction(stores, 'readwrite');
+  await inOneTransaction(tx, () => {
+    for (const s of stores) tx.objectStore(s).clear().catch(ignore);
+  });
 }
 
 export async function get<T>(db: Database, store: string, key: string): Promise<T | undefined> {

@@ -1,3 +1,5 @@
+import { gzipText } from './gzip.ts';
+
 /**
  * The network facilities of the browser behind small typed functions: one HTTP exchange with a
  * time limit, gzip of a request body, the "online again" event, a message channel between tabs of
@@ -71,10 +73,88 @@ export function canGzip(): boolean {
   return typeof globalThis.CompressionStream === 'function';
 }
 
-/** The gzip encoding of a text (UTF-8). */
-export async function gzipText(text: string): Promise<Uint8Array> {
-  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+export { gzipText };
+
+let worker: Worker | null | undefined;
+let jobs = 0;
+const waiting = new Map<number, { resolve: (b: Uint8Array) => void; reject: (e: Error) => void }>();
+
+function gzipWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    worker = new Worker(new URL('./gzip-worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (e: MessageEvent<{ id: number; bytes?: Uint8Array; error?: string }>) => {
+      const job = waiting.get(e.data.id);
+      waiting.delete(e.data.id);
+      if (e.data.bytes) job?.resolve(e.data.bytes);
+      else job?.reject(new Error(e.data.error ?? 'gzip failed'));
+    };
+    worker.onerror = () => {
+      // A worker that cannot start (blocked, unsupported) leaves compression to this thread.
+      for (const job of waiting.values()) job.reject(new Error('gzip worker failed'));
+      waiting.clear();
+      worker?.terminate();
+      worker = null;
+    };
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+/** A body compressed as it is written, part by part. */
+export interface GzipSink {
+  write(part: string): void;
+  end(): Promise<Uint8Array>;
+}
+
+/**
+ * A gzip sink: in a worker where the platform has one (each part is handed over as it comes, so
+ * the page never holds the whole text), else on this thread. Should the worker fail, the parts
+ * are compressed here instead.
+ */
+export function gzipSink(opts: { worker?: boolean } = {}): GzipSink {
+  const parts: string[] = [];
+  const w = opts.worker !== false && typeof Worker === 'function' ? gzipWorker() : null;
+  if (!w) {
+    return { write: (p) => void parts.push(p), end: () => gzipText(parts.join('')) };
+  }
+  const id = ++jobs;
+  const result = new Promise<Uint8Array>((resolve, reject) => waiting.set(id, { resolve, reject }));
+  return {
+    write(part) {
+      parts.push(part);
+      w.postMessage({ id, part });
+    },
+    async end() {
+      w.postMessage({ id, end: true });
+      try {
+        return await result;
+      } catch {
+        return gzipText(parts.join(''));
+      }
+    },
+  };
+}
+
+/** gzip of a whole text, in a worker where the platform has one. */
+export function gzipOffThread(text: string): Promise<Uint8Array> {
+  const sink = gzipSink();
+  sink.write(text);
+  return sink.end();
+}
+
+/** Lets other events run before going on: a long job done in slices keeps the page responsive. */
+export function yieldToEvents(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(0);
+  });
 }
 
 /** Calls `fn` whenever the device reports being online again; returns the unsubscribe function. */

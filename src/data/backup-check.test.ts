@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import {
+  checkBackupDocument,
+  checkCustomer,
+  checkProduct,
+  checkSettings,
+  checkSheet,
+  readBackupBytes,
+} from './backup-check.ts';
+
+const good = { id: 's1', date: '2026-03-14', cust: ' 甲 ', items: [['b1-1', 2]], note: 'n', createdAt: 9 };
+
+describe('record checks', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a sheet as written', good, true],
+    ['without customer, note and times', { id: 's', date: '2026-02-28', items: [] }, true],
+    ['a quantity written as text', { ...good, items: [['b1-1', '3']] }, true],
+    ['id missing', { ...good, id: undefined }, false],
+    ['id a number', { ...good, id: 7 }, false],
+    ['id empty', { ...good, id: '' }, false],
+    ['date not a day', { ...good, date: '2026/03/14' }, false],
+    ['date that does not exist', { ...good, date: '2026-02-30' }, false],
+    ['items missing', { ...good, items: undefined }, false],
+    ['items an object', { ...good, items: { 'b1-1': 2 } }, false],
+    ['an item that is not a pair', { ...good, items: [['b1-1', 2, 3]] }, false],
+    ['an item that is a text', { ...good, items: ['b1-1'] }, false],
+    ['a quantity that is an object', { ...good, items: [['b1-1', { n: 2 }]] }, false],
+    ['a quantity that is not a number', { ...good, items: [['b1-1', 'zwei']] }, false],
+    ['an infinite quantity text', { ...good, items: [['b1-1', '1e999']] }, false],
+    ['customer an object', { ...good, cust: { name: '甲' } }, false],
+    ['a huge note', { ...good, note: 'x'.repeat(20_001) }, false],
+    ['createdAt a text', { ...good, createdAt: '9' }, false],
+    ['not an object', [good], false],
+  ])('sheet: %s', (_label, x, ok) => {
+    expect(checkSheet(x) !== null).toBe(ok);
+  });
+
+  it('a sheet is taken with its known fields only, names trimmed, quantities as numbers', () => {
+    expect(checkSheet({ ...good, items: [['b1-1', '3']], extra: 'x'.repeat(10), updatedAt: 11 })).toEqual({
+      id: 's1',
+      date: '2026-03-14',
+      cust: '甲',
+      items: [['b1-1', 3]],
+      note: 'n',
+      createdAt: 9,
+      updatedAt: 11,
+    });
+    expect(checkSheet({ id: 's', date: '2026-02-28', items: [] })).toEqual({
+      id: 's',
+      date: '2026-02-28',
+      cust: '',
+      items: [],
+      note: '',
+      createdAt: 0,
+    });
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['as written', { id: 'k1', name: '甲', createdAt: 1 }, '甲'],
+    ['name trimmed', { id: 'k1', name: '  乙 ', createdAt: 1 }, '乙'],
+    ['without id and time', { name: '丙' }, '丙'],
+    ['blank name', { id: 'k1', name: '   ' }, null],
+    ['name a number', { id: 'k1', name: 5 }, null],
+    ['huge name', { name: '店'.repeat(501) }, null],
+    ['id an object', { id: {}, name: '丁' }, null],
+  ])('customer: %s', (_label, x, name) => {
+    expect(checkCustomer(x, () => 'new')?.name ?? null).toBe(name);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a catalogue product', { id: 'b1-1', name: '绿茶', cat: '饮料' }, true],
+    ['a catalogue product without a name', { id: 'b2-5' }, true],
+    ['a product the user added', { id: 'clx1', name: '酱菜', cat: '泡面' }, true],
+    ['an unknown id', { id: 'b9-1', name: '?', cat: '饮料' }, false],
+    ['an id that is no text', { id: 17, name: '?', cat: '饮料' }, false],
+    ['a category outside the list', { id: 'b1-1', name: '绿茶', cat: '零食' }, false],
+    ['a user product without a name', { id: 'clx1', name: '', cat: '泡面' }, false],
+    ['hidden not a flag', { id: 'b1-1', name: '绿茶', hidden: 'yes' }, false],
+  ])('product: %s', (_label, x, ok) => {
+    expect(checkProduct(x) !== null).toBe(ok);
+  });
+
+  it('settings keep only deletion markers with a time', () => {
+    expect(
+      checkSettings({ del: { sheets: { a: 1, b: 'x' }, customers: [], products: { p: 2 } }, x: 1 }),
+    ).toEqual({
+      del: { sheets: { a: 1 }, customers: {}, products: { p: 2 } },
+    });
+    expect(checkSettings({ del: { revived: { sheets: { a: 3 }, x: 1 } } })).toEqual({
+      del: { sheets: {}, customers: {}, revived: { sheets: { a: 3 }, customers: {} } },
+    });
+    expect(checkSettings([])).toEqual({});
+  });
+});
+
+describe('the document', () => {
+  it('takes what passes, counts what fails and second records of an id or name', () => {
+    const r = checkBackupDocument(
+      {
+        sheets: [good, { ...good, cust: '重复' }, { id: 's2' }, 'x'],
+        customers: [{ name: '甲' }, { name: '甲' }],
+        products: [{ id: 'b1-1', name: '新' }, { id: 'zz' }],
+        trash: [{ type: 'sheet', data: good }],
+      },
+      { makeId: () => 'id1' },
+    );
+    expect(r.ok && r.data.sheets.map((s) => s.cust)).toEqual(['甲']);
+    expect(r.ok && r.data.customers).toEqual([{ id: 'id1', name: '甲', createdAt: 0 }]);
+    expect(r.ok && r.data.products.map((p) => p.name)).toEqual(['新']);
+    expect(r.skipped).toBe(5);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a list', [good], 'nodata'],
+    ['null', null, 'nodata'],
+    ['sheets not a list and no customers', { sheets: { a: good } }, 'nodata'],
+    ['only products', { products: [{ id: 'b1-1', name: 'x' }] }, 'nodata'],
+    ['nothing that passes', { sheets: [{ id: 1 }], customers: [{}] }, 'unusable'],
+  ])('refuses %s', (_label, doc, reason) => {
+    const r = checkBackupDocument(doc);
+    expect(r.ok ? 'ok' : r.reason).toBe(reason);
+  });
+
+  it('accepts an empty backup, and a cloud document with its bin ignored', () => {
+    expect(checkBackupDocument({ sheets: [] })).toMatchObject({ ok: true, skipped: 0 });
+    const cloud = { app: 'Kelvaro', schema: 1, sheets: [good], customers: [], products: [], trash: [1, 2] };
+    expect(checkBackupDocument(cloud)).toMatchObject({ ok: true, skipped: 0 });
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['an empty file', new Uint8Array()],
+    ['UTF-16 with its byte order mark', new Uint8Array([0xff, 0xfe, 0x7b, 0x00, 0x7d, 0x00])],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xc3, 0x28, 0x7d])],
+  ])('bytes: %s are not JSON', (_label, bytes) => {
+    expect(readBackupBytes(bytes)).toMatchObject({ ok: false, reason: 'json' });
+  });
+
+  it('a UTF-8 byte order mark is allowed', () => {
+    const bytes = new TextEncoder().encode('\uFEFF{"customers":[{"name":"甲"}]}');
+    expect(readBackupBytes(bytes)).toMatchObject({ ok: true });
+  });
+});

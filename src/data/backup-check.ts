@@ -1,0 +1,247 @@
+/**
+ * Reading a backup: bytes to text, text to JSON, JSON to a data set whose every record is checked.
+ * Nothing here touches the app's state, so the same code runs in the reading worker and, where no
+ * worker exists, on the page. A record that fails its check is left out and counted; the caller
+ * says how many, and a file with nothing usable changes nothing.
+ *
+ * The checks: a sheet needs a non-empty text `id`, a real calendar date written YYYY-MM-DD and a
+ * list of items, each a pair of a product id and a quantity (a number, or a text that reads as
+ * one); a customer needs a name that is non-empty once trimmed; a product needs a known id (a
+ * catalogue id, or the form of a product the user added). Optional fields may be absent (they take
+ * the value a new record would have) but not of another kind. Texts have generous length limits,
+ * so a damaged or hostile file cannot fill the store with megabytes in one field. A second record
+ * with an id (a customer: a name) already seen is left out too: the store keeps one record per id.
+ */
+import { CATS, defaultProduct, isDefaultId } from '../core/catalogue.ts';
+import { makeId as newId } from '../core/ids.ts';
+import type { Customer, Product, Settings, Sheet, Tombstones } from '../core/types.ts';
+
+export const MAX_FILE_BYTES = 200 * 1024 * 1024;
+const MAX_ID = 200;
+const MAX_NAME = 500;
+const MAX_NOTE = 20_000;
+const MAX_ITEMS = 2_000;
+
+export interface DataSet {
+  sheets: Sheet[];
+  customers: Customer[];
+  products: Product[];
+  settings: Settings;
+}
+
+export type ReadFailure = 'json' | 'nodata' | 'unusable' | 'toolarge';
+
+export type CheckResult =
+  { ok: true; data: DataSet; skipped: number } | { ok: false; reason: ReadFailure; skipped: number };
+
+export function failureText(reason: ReadFailure, skipped: number): string {
+  switch (reason) {
+    case 'json':
+      return '文件不是有效的 JSON';
+    case 'nodata':
+      return '备份文件里没有可用数据';
+    case 'unusable':
+      return `备份文件里没有可用数据（${skipped} 条记录有问题，已跳过），本机数据没有改动`;
+    case 'toolarge':
+      return `文件太大（超过 ${MAX_FILE_BYTES / 1024 / 1024} MB），不是可导入的备份`;
+  }
+}
+
+/**
+ * The file's bytes as text. A backup is UTF-8; bytes that are not (a file saved again as UTF-16,
+ * a binary file) are refused rather than read as replacement characters into names.
+ */
+export function decodeBackupBytes(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+export function parseBackupText(text: string | null): { ok: true; doc: unknown } | { ok: false } {
+  if (text === null) return { ok: false };
+  try {
+    return { ok: true, doc: JSON.parse(text) as unknown };
+  } catch {
+    // Malformed text, or a document too large to hold in memory.
+    return { ok: false };
+  }
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
+const isText = (x: unknown, max: number): x is string =>
+  typeof x === 'string' && x.length > 0 && x.length <= max;
+/** An optional text: absent gives the fallback, a text too long or of another kind gives null. */
+function optText(x: unknown, max: number, fallback = ''): string | null {
+  if (x === undefined) return fallback;
+  return typeof x === 'string' && x.length <= max ? x : null;
+}
+/** An optional time: absent gives undefined, a non-number gives null. */
+function optTime(x: unknown): number | undefined | null {
+  if (x === undefined) return undefined;
+  return typeof x === 'number' && Number.isFinite(x) ? x : null;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+export function isCalendarDay(s: unknown): s is string {
+  if (typeof s !== 'string') return false;
+  const m = DAY.exec(s);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+}
+
+function quantity(x: unknown): number | null {
+  if (typeof x === 'number') return Number.isFinite(x) ? x : null;
+  if (typeof x === 'string' && x.trim() !== '' && x.length <= 40) {
+    const n = Number(x);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+export function checkSheet(x: unknown): Sheet | null {
+  if (!isRecord(x) || !isText(x.id, MAX_ID) || !isCalendarDay(x.date)) return null;
+  if (!Array.isArray(x.items) || x.items.length > MAX_ITEMS) return null;
+  const items: [string, number][] = [];
+  for (const it of x.items as unknown[]) {
+    if (!Array.isArray(it) || it.length !== 2 || !isText(it[0], MAX_ID)) return null;
+    const q = quantity(it[1]);
+    if (q === null) return null;
+    items.push([it[0], q]);
+  }
+  const cust = optText(x.cust, MAX_NAME);
+  const note = optText(x.note, MAX_NOTE);
+  const createdAt = optTime(x.createdAt);
+  const updatedAt = optTime(x.updatedAt);
+  if (cust === null || note === null || createdAt === null || updatedAt === null) return null;
+  const sheet: Sheet = { id: x.id, date: x.date, cust: cust.trim(), items, note, createdAt: createdAt ?? 0 };
+  if (updatedAt !== undefined) sheet.updatedAt = updatedAt;
+  return sheet;
+}
+
+export function checkCustomer(x: unknown, makeId: () => string = newId): Customer | null {
+  if (!isRecord(x) || typeof x.name !== 'string') return null;
+  const name = x.name.trim();
+  if (!name || name.length > MAX_NAME) return null;
+  const createdAt = optTime(x.createdAt);
+  if (createdAt === null) return null;
+  if (x.id !== undefined && !isText(x.id, MAX_ID)) return null;
+  return { id: (x.id as string | undefined) ?? makeId(), name, createdAt: createdAt ?? 0 };
+}
+
+const USER_PRODUCT_ID = /^c[0-9a-z]{1,16}$/;
+const isCat = (x: unknown): x is string => (CATS as readonly unknown[]).includes(x);
+
+export function checkProduct(x: unknown): Product | null {
+  if (!isRecord(x) || typeof x.id !== 'string') return null;
+  const name = optText(x.name, MAX_NAME);
+  if (name === null) return null;
+  if (x.cat !== undefined && x.cat !== '' && !isCat(x.cat)) return null;
+  if (x.hidden !== undefined && typeof x.hidden !== 'boolean') return null;
+  const cat = (x.cat as string | undefined) ?? '';
+  const hidden = x.hidden === true ? { hidden: true } : {};
+  const base = defaultProduct(x.id);
+  if (base && isDefaultId(x.id)) return { ...base, name, cat, ...hidden };
+  if (!USER_PRODUCT_ID.test(x.id) || !name.trim() || !isCat(cat)) return null;
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return {
+    id: x.id,
+    bid: 'custom',
+    bname: '自定义',
+    row: '-',
+    name,
+    cat,
+    ty: num(x.ty),
+    th: num(x.th),
+    ...hidden,
+  };
+}
+
+function cleanMap(x: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!isRecord(x)) return out;
+  for (const [k, v] of Object.entries(x)) if (typeof v === 'number' && Number.isFinite(v)) out[k] = v;
+  return out;
+}
+
+/** Only the deletion markers are kept, each map reduced to its entries with a time. */
+export function checkSettings(x: unknown): Settings {
+  if (!isRecord(x) || !isRecord(x.del)) return {};
+  const del: Tombstones & Record<string, unknown> = {
+    sheets: cleanMap(x.del.sheets),
+    customers: cleanMap(x.del.customers),
+  };
+  if (x.del.products !== undefined) del.products = cleanMap(x.del.products);
+  const revived = x.del.revived;
+  if (isRecord(revived))
+    del.revived = { sheets: cleanMap(revived.sheets), customers: cleanMap(revived.customers) };
+  return { del };
+}
+
+/** Every this many records the check reports how far it got. */
+const PROGRESS_EVERY = 5_000;
+
+/**
+ * Checks a parsed document. Accepts any object with a list `sheets` or a list `customers`, so a
+ * cloud document restores as well; its recycle bin and anything else are not taken.
+ */
+export function checkBackupDocument(
+  doc: unknown,
+  opts: { makeId?: () => string; onProgress?: (fraction: number) => void } = {},
+): CheckResult {
+  if (!isRecord(doc) || (!Array.isArray(doc.sheets) && !Array.isArray(doc.customers))) {
+    return { ok: false, reason: 'nodata', skipped: 0 };
+  }
+  const lists = [doc.sheets, doc.customers, doc.products].map((l) =>
+    Array.isArray(l) ? (l as unknown[]) : [],
+  );
+  const [rawSheets, rawCustomers, rawProducts] = lists as [unknown[], unknown[], unknown[]];
+  const total = rawSheets.length + rawCustomers.length + rawProducts.length;
+  let done = 0;
+  let skipped = 0;
+  const tick = () => {
+    done++;
+    if (opts.onProgress && done % PROGRESS_EVERY === 0) opts.onProgress(done / total);
+  };
+  const keep = <T>(raw: unknown[], check: (x: unknown) => T | null, key: (r: T) => string): T[] => {
+    const seen = new Set<string>();
+    const out: T[] = [];
+    for (const x of raw) {
+      tick();
+      const r = check(x);
+      if (r === null || seen.has(key(r))) {
+        skipped++;
+        continue;
+      }
+      seen.add(key(r));
+      out.push(r);
+    }
+    return out;
+  };
+  const sheets = keep(rawSheets, checkSheet, (s) => s.id);
+  const customers = keep(
+    rawCustomers,
+    (x) => checkCustomer(x, opts.makeId),
+    (c) => c.name,
+  );
+  const products = keep(rawProducts, checkProduct, (p) => p.id);
+  if (skipped > 0 && sheets.length === 0 && customers.length === 0) {
+    return { ok: false, reason: 'unusable', skipped };
+  }
+  return { ok: true, data: { sheets, customers, products, settings: checkSettings(doc.settings) }, skipped };
+}
+
+/** The whole reading, for where it runs in one go (no worker, or inside one). */
+export function readBackupBytes(
+  bytes: Uint8Array,
+  opts: { makeId?: () => string; onProgress?: (fraction: number) => void } = {},
+): CheckResult {
+  if (bytes.byteLength > MAX_FILE_BYTES) return { ok: false, reason: 'toolarge', skipped: 0 };
+  const parsed = parseBackupText(decodeBackupBytes(bytes));
+  if (!parsed.ok) return { ok: false, reason: 'json', skipped: 0 };
+  return checkBackupDocument(parsed.doc, opts);
+}

@@ -1,0 +1,170 @@
+/**
+ * Merging a backup into the local data (`psdMergeData`). The rules are plain functions; the
+ * operation writes everything it changes in one transaction before memory takes the result, so a
+ * restore that fails while writing leaves both the store and the screen as they were.
+ */
+import { isDefaultId } from '../core/catalogue.ts';
+import { sortSheetsNewestFirst } from '../core/queries.ts';
+import { RENDER_ORDER, render } from '../core/registry.ts';
+import { AppState } from '../core/state.ts';
+import { dbBatchLarge, kvEntry, kvSet } from '../core/store.ts';
+import type { StoreBatchPart } from '../core/store.ts';
+import type { Customer, Product, Settings, Sheet } from '../core/types.ts';
+import { psdTrashIds } from './trash.ts';
+
+type Rec = Record<string, unknown>;
+const isRecord = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
+const listOf = <T>(x: unknown): T[] | null => (Array.isArray(x) ? (x as T[]) : null);
+
+/** Product ids the user deleted; such a product stays deleted whatever a backup holds. */
+export function deletedProductIds(settings: Settings): Set<string> {
+  const del = settings.del as { products?: unknown } | undefined;
+  return new Set(isRecord(del?.products) ? Object.keys(del.products) : []);
+}
+
+/**
+ * Incoming sheets replace the local sheet of the same id in its place or are appended; a sheet
+ * whose id lies in the recycle bin is left out, so a restore never brings back what the user binned
+ * (restoring from the bin is how that is done). `keepLocal` names local sheets that must stand.
+ */
+export function mergeSheets(
+  local: readonly Sheet[],
+  incoming: readonly Sheet[],
+  trashIds: ReadonlySet<string>,
+  keepLocal: (s: Sheet) => boolean = () => false,
+): Sheet[] {
+  const out = local.slice();
+  const at = new Map<string, number>();
+  out.forEach((s, i) => at.set(s.id, i));
+  for (const s of incoming) {
+    if (trashIds.has(s.id)) continue;
+    const i = at.get(s.id);
+    if (i === undefined) {
+      at.set(s.id, out.length);
+      out.push(s);
+    } else if (!keepLocal(out[i]!)) out[i] = s;
+  }
+  return sortSheetsNewestFirst(out);
+}
+
+/** The sheets a merge writes: every incoming sheet that is not in the bin. */
+export function sheetsToWrite(incoming: readonly Sheet[], trashIds: ReadonlySet<string>): Sheet[] {
+  return incoming.filter((s) => !trashIds.has(s.id));
+}
+
+/** Customers are added by name when no local customer has that name. */
+export function mergeCustomers(local: readonly Customer[], incoming: readonly Customer[]): Customer[] {
+  const names = new Set(local.map((c) => c.name));
+  const out = local.slice();
+  for (const c of incoming) {
+    if (names.has(c.name)) continue;
+    names.add(c.name);
+    out.push(c);
+  }
+  return out;
+}
+
+/**
+ * A local product takes the incoming name and category when the incoming entry has a name (an
+ * empty incoming category keeps the local one). Products the user added that the local catalogue
+ * lacks are added at its end: sheets refer to them by id, and without them a restore onto a wiped
+ * device would show those sheets' quantities nowhere. A product the user deleted is not added.
+ */
+export function mergeProducts(
+  local: readonly Product[],
+  incoming: readonly Product[],
+  deleted: ReadonlySet<string>,
+): Product[] {
+  if (incoming.length === 0) return local.slice();
+  const byId = new Map<string, Product>();
+  for (const p of incoming) if (!byId.has(p.id)) byId.set(p.id, p);
+  const out = local.map((p) => {
+    const d = byId.get(p.id);
+    if (!d || typeof d.name !== 'string' || d.name === '') return p;
+    return { ...p, name: d.name, cat: d.cat || p.cat };
+  });
+  const have = new Set(local.map((p) => p.id));
+  for (const p of byId.values()) {
+    if (have.has(p.id) || isDefaultId(p.id) || deleted.has(p.id)) continue;
+    out.push(p);
+  }
+  return out;
+}
+
+const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * Lets the page handle its events before the next step. A merge of a whole history has several
+ * steps of tens of milliseconds each; run back to back they would hold the page for all of them.
+ */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The full redraw, one pane's renderer per task: over a whole history each takes its while. */
+async function renderAllInSteps(): Promise<void> {
+  for (const name of RENDER_ORDER) {
+    render(name);
+    await nextTask();
+  }
+}
+
+/**
+ * Merges a data set into the local data, stores it and redraws everything. Fails, with memory and
+ * store unchanged, when the store refuses the write.
+ *
+ * The write may take seconds for a large history, and the user may go on working meanwhile. So the
+ * result is merged again over what memory holds once the write has landed: a sheet that was edited,
+ * binned or came from elsewhere in the meantime keeps that version (its write reached the store
+ * after this one), and lists changed in the meantime are stored again.
+ */
+export async function psdMergeData(
+  doc: unknown,
+  opts: { onProgress?: (fraction: number) => void } = {},
+): Promise<void> {
+  if (!isRecord(doc)) return;
+  const incomingSheets = listOf<Sheet>(doc.sheets);
+  const incomingCustomers = listOf<Customer>(doc.customers);
+  const incomingProducts = listOf<Product>(doc.products) ?? [];
+  const plan = () => ({
+    customers: incomingCustomers ? mergeCustomers(AppState.customers, incomingCustomers) : AppState.customers,
+    products: mergeProducts(AppState.products, incomingProducts, deletedProductIds(AppState.settings)),
+  });
+  const planned = plan();
+  const written = incomingSheets ? sheetsToWrite(incomingSheets, psdTrashIds()) : [];
+  await nextTask();
+  const localById = new Map(AppState.sheets.map((s) => [s.id, s]));
+  const seen = new Map<string, { sheet: Sheet; updatedAt: number | undefined }>();
+  for (const s of written) {
+    const l = localById.get(s.id);
+    if (l) seen.set(s.id, { sheet: l, updatedAt: l.updatedAt });
+  }
+  await nextTask();
+  const kv: unknown[] = [];
+  if (planned.customers.length !== AppState.customers.length)
+    kv.push(kvEntry('customers', planned.customers));
+  if (!sameJson(planned.products, AppState.products)) kv.push(kvEntry('products', planned.products));
+  const parts: StoreBatchPart[] = [
+    { store: 'sheets', put: written },
+    { store: 'kv', put: kv },
+  ];
+  await dbBatchLarge(parts, opts.onProgress);
+  // Benchmarks read these marks to split a restore into its parts.
+  performance.mark('kelvaro:merge-written');
+  await nextTask();
+
+  const changedMeanwhile = (l: Sheet) => {
+    const before = seen.get(l.id);
+    return !before || before.sheet !== l || before.updatedAt !== l.updatedAt;
+  };
+  AppState.sheets = mergeSheets(AppState.sheets, written, psdTrashIds(), changedMeanwhile);
+  const settled = plan();
+  AppState.customers = settled.customers;
+  AppState.products = settled.products;
+  const again: Promise<void>[] = [];
+  if (!sameJson(settled.customers, planned.customers)) again.push(kvSet('customers', settled.customers));
+  if (!sameJson(settled.products, planned.products)) again.push(kvSet('products', settled.products));
+  await Promise.all(again).catch(() => undefined);
+  performance.mark('kelvaro:merge-merged');
+  await nextTask();
+  await renderAllInSteps();
+  performance.mark('kelvaro:merge-drawn');
+}
