@@ -34,6 +34,9 @@ export default defineConfig({
     viewport: { width: 1280, height: 900 },
     launchOptions: { executablePath, args: chromiumArgs },
     trace: 'off',
+    // The offline worker answers every navigation with the app, which would start the app on the
+    // blank pages where the tests prepare storage; the tests of the offline app allow it again.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'npm start',

@@ -1,7 +1,15 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { openApp, readKv, readStore, seedDatabase, shanghai } from './helpers.ts';
+import {
+  cloudDocument,
+  openApp,
+  readKv,
+  readStore,
+  registerAccount,
+  seedDatabase,
+  shanghai,
+} from './helpers.ts';
 
 const NOW = shanghai('2026-03-15T10:00');
 const sheet = (id: string, cust: string, hoursAgo: number, items: [string, number][]) => ({
@@ -73,8 +81,14 @@ for (const [layout, viewport] of [
     const restarted = page.waitForEvent('load');
     await answer(page, '再次确认', '确定删除');
     await restarted;
-    // The wipe restarts the app; enter it again as any start is entered.
+    // The wipe empties this device only: at the restart the account fills it again.
     await openApp(page);
+    await showDataPane(page, phone);
+    await expect(page.locator('#dbInfo')).toHaveText(countLine);
+
+    // A device of a new, empty account: the backup is all it will get.
+    const fresh = await registerAccount();
+    await openApp(page, { now: NOW, account: fresh });
     await showDataPane(page, phone);
     await expect(page.locator('#dbInfo')).toHaveText(
       '本机数据：单据 0 条 · 客户 0 个 · 商品 88 项 · 累计数量 0 件',
@@ -86,8 +100,15 @@ for (const [layout, viewport] of [
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '导入备份' }).click();
     await (await chooser).setFiles(path);
-    await expect(page.locator('#toast')).toHaveText('已导入备份到本机（未登录，不会上传到云端）');
+    // An empty account asks nothing: the backup is merged and uploaded.
+    await expect(page.locator('#toast')).toHaveText('已导入备份并同步到账号');
     await expect(page.locator('#dbInfo')).toHaveText(countLine);
+    const cloud = await cloudDocument(fresh);
+    expect(((cloud.data?.sheets ?? []) as { id: string }[]).map((x) => x.id).sort()).toEqual([
+      's1',
+      's2',
+      's3',
+    ]);
     const stored = await readStore<{ id: string; cust: string; note: string }>(page, 'sheets');
     expect(stored.sort((a, b) => a.id.localeCompare(b.id))).toEqual(SHEETS);
     expect(((await readKv<{ name: string }[]>(page, 'customers')) ?? []).map((c) => c.name)).toEqual(
@@ -105,7 +126,8 @@ for (const [layout, viewport] of [
 test('choosing the same file twice restores twice; a file that is not a backup changes nothing', async ({
   page,
 }) => {
-  await seedDatabase(page, { sheets: SHEETS.slice(0, 1) });
+  // An account without sheets, so that the restores ask nothing.
+  await seedDatabase(page, { kv: { customers: CUSTOMERS.slice(0, 1) } });
   await openApp(page, { now: NOW });
   await showDataPane(page, false);
   const before = await readStore(page, 'sheets');
@@ -120,14 +142,10 @@ test('choosing the same file twice restores twice; a file that is not a backup c
   await expect(page.locator('#toast')).toHaveText('备份文件里没有可用数据');
   const good = JSON.stringify({ sheets: [SHEETS[2], { id: 'bad', date: 'yesterday', items: [] }] });
   await choose('b.json', good);
-  await expect(page.locator('#toast')).toHaveText(
-    '已导入备份到本机（未登录，不会上传到云端）；已跳过 1 条有问题的记录',
-  );
+  await expect(page.locator('#toast')).toHaveText('已导入备份并同步到账号；已跳过 1 条有问题的记录');
   await page.evaluate(() => document.getElementById('toast')!.replaceChildren());
   await choose('b.json', good);
-  await expect(page.locator('#toast')).toHaveText(
-    '已导入备份到本机（未登录，不会上传到云端）；已跳过 1 条有问题的记录',
-  );
+  await expect(page.locator('#toast')).toHaveText('已导入备份并同步到账号；已跳过 1 条有问题的记录');
   expect((await readStore(page, 'sheets')).length).toBe(before.length + 1);
 });
 

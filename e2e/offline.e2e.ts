@@ -7,6 +7,9 @@ import { openApp, readStore, shanghai } from './helpers.ts';
 import { OwnServer } from './own-server.ts';
 import { enterCustomer, pickDate, pickOption } from './pickers.ts';
 
+// These tests are about the offline worker itself.
+test.use({ serviceWorkers: 'allow' });
+
 const NOW = shanghai('2026-03-15T10:00');
 
 /** Waits until the offline worker controls the page, i.e. the app's files are cached. */

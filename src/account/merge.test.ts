@@ -168,7 +168,7 @@ describe('psdMerge: products', () => {
     expect(B.products.find((p) => p.id === 'b2-1')!.cat).toBe('饮料');
   });
 
-  it('never changes a user-added product and ignores products it lacks', () => {
+  it('never changes a user-added product it holds; takes one added elsewhere unless deleted', () => {
     const A = state();
     A.products.push({
       id: 'cabc',
@@ -181,10 +181,32 @@ describe('psdMerge: products', () => {
       th: 0,
     });
     const count = A.products.length;
-    mergeDoc(A, remoteNamed('cabc', '别的'), NOW);
-    mergeDoc(A, remoteNamed('czzz', '外来'), NOW);
-    expect(A.products.find((p) => p.id === 'cabc')!.name).toBe('自制');
+    mergeDoc(A, remoteNamed('cabc', '别的', '泡面'), NOW);
+    expect(A.products.find((p) => p.id === 'cabc')).toMatchObject({ name: '自制', cat: '饮料' });
+    // Not a product a user can add: no name, a category outside the list, or not a user id.
+    for (const [id, name, cat] of [
+      ['cnoname', '', '饮料'],
+      ['cbadcat', '外来', '零食'],
+      ['b9-99', '外来', '饮料'],
+    ] as const) {
+      mergeDoc(A, remoteNamed(id, name, cat), NOW);
+    }
     expect(A.products).toHaveLength(count);
+    mergeDoc(A, remoteNamed('czzz', '外来', '泡面'), NOW);
+    expect(A.products.at(-1)).toEqual({
+      id: 'czzz',
+      bid: 'custom',
+      bname: '自定义',
+      row: '-',
+      name: '外来',
+      cat: '泡面',
+      ty: 0,
+      th: 0,
+    });
+    const B = state({ settings: tomb({}, {}, { products: { cgone: 5 } }) });
+    const before = B.products.length;
+    mergeDoc(B, remoteNamed('cgone', '删掉的', '饮料'), NOW);
+    expect(B.products).toHaveLength(before);
   });
 
   it('product tombstones are a union and remove the product on both sides', () => {

@@ -2,8 +2,8 @@
  * Merging a pulled document into the local data, as a pure function over plain data. Both sides
  * keep what they hold; the other side adds what is new to it; deletion markers travel both ways.
  */
-import { defaultProduct } from '../core/catalogue.ts';
-import type { Customer, Sheet, TrashEntry } from '../core/types.ts';
+import { CATS, defaultProduct } from '../core/catalogue.ts';
+import type { Customer, Product, Sheet, TrashEntry } from '../core/types.ts';
 import type { DocState, SyncProduct, SyncTombstones } from './payload.ts';
 import { binIds, customerTime, ensureTombstones, reviveLocal, sheetTime, tombstonesOf } from './payload.ts';
 
@@ -21,6 +21,13 @@ const sheetsOf = (v: unknown): Sheet[] =>
   Array.isArray(v) ? (v.filter((s) => isObj(s) && typeof s.id === 'string') as Sheet[]) : [];
 const customersOf = (v: unknown): Customer[] =>
   Array.isArray(v) ? (v.filter((c) => isObj(c) && typeof c.name === 'string') as Customer[]) : [];
+/** The id form of a product added by a user: "c" and its creation time in base 36. */
+const USER_ID = /^c[0-9a-z]+$/;
+const isUserProduct = (r: Partial<SyncProduct>): r is SyncProduct =>
+  typeof r.name === 'string' &&
+  r.name.trim() !== '' &&
+  typeof r.cat === 'string' &&
+  (CATS as readonly string[]).includes(r.cat);
 const binOf = (v: unknown): TrashEntry[] =>
   Array.isArray(v)
     ? (v.filter(
@@ -156,7 +163,12 @@ function mergeBins(
   return moved;
 }
 
-/** The product rules: a rename made here wins; one made elsewhere wins over the default name. */
+/**
+ * The product rules: a rename made here wins; one made elsewhere wins over the default name. A
+ * product that a user added on another device arrives here too (unless it was deleted), or the
+ * sheets recorded with it there would count nothing on this device, and the next push from here
+ * would drop it from the account.
+ */
 function mergeProducts(state: DocState, remote: unknown, tombs: Record<string, number>): void {
   const list = Array.isArray(remote) ? (remote.filter(isObj) as Partial<SyncProduct>[]) : [];
   const byId = new Map(state.products.map((p) => [p.id, p]));
@@ -164,6 +176,22 @@ function mergeProducts(state: DocState, remote: unknown, tombs: Record<string, n
     if (typeof r.id !== 'string') continue;
     const mine = byId.get(r.id);
     const d = defaultProduct(r.id);
+    if (!mine && !d && tombs[r.id] === undefined && USER_ID.test(r.id) && isUserProduct(r)) {
+      const added: Product = {
+        id: r.id,
+        bid: 'custom',
+        bname: '自定义',
+        row: '-',
+        name: r.name,
+        cat: r.cat,
+        ty: 0,
+        th: 0,
+      };
+      if (r.hidden === true) added.hidden = true;
+      state.products.push(added);
+      byId.set(r.id, added);
+      continue;
+    }
     if (!mine || !d) continue;
     if (mine.name === d.name && typeof r.name === 'string' && r.name !== '' && r.name !== d.name) {
       mine.name = r.name;

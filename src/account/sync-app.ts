@@ -249,7 +249,10 @@ onOnline(() => psdOnline(appDevice));
 
 // The data pane's storage warning asks whether the account holds every sheet of this device:
 // signed in, with no change that the service has not yet acknowledged.
-installOps({ accountHoldsAll: () => auth.logged() && appDevice.owed.get() === null });
+installOps({
+  accountHoldsAll: () => auth.logged() && appDevice.owed.get() === null,
+  psdForgetOwed: () => appDevice.owed.set(null),
+});
 
 // A handle for benchmarks: the operations and the login of this browser only, so it adds no access.
 (globalThis as unknown as { __kelvaroSync?: unknown }).__kelvaroSync = {

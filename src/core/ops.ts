@@ -34,6 +34,11 @@ export interface Ops {
    * Absent means no account holds anything.
    */
   accountHoldsAll?: () => boolean;
+  /**
+   * The device's data was wiped on purpose: nothing of it is owed to the service any more, so the
+   * next start takes the account's data as it is (account).
+   */
+  psdForgetOwed?: () => void;
   /** The sync status shown in the header changed (offline). */
   syncStatusChanged?: () => void;
   /** The hand-over after start-up (account). */

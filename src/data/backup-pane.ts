@@ -10,6 +10,7 @@ import { addBinder } from '../core/boot.ts';
 import { today } from '../core/dates.ts';
 import { maybeId } from '../core/dom.ts';
 import { registerRenderer } from '../core/registry.ts';
+import { ops } from '../core/ops.ts';
 import { AppState } from '../core/state.ts';
 import { dbClearMany } from '../core/store.ts';
 import { downloadFile, psdChoice, psdConfirm, toast } from '../core/ui.ts';
@@ -164,6 +165,9 @@ export async function clearAll(): Promise<void> {
     toast(WIPE_FAILED, 5000);
     return;
   }
+  // The wipe's own clears were announced like any write; they are not changes for the account,
+  // whose data must come back whole at the restart instead of being merged with an empty device.
+  ops.psdForgetOwed?.();
   reloadPage();
 }
 
