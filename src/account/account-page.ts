@@ -123,16 +123,14 @@ const field = (id: string, type: string, autocomplete: string): HTMLInputElement
   h('input', { type, id, class: 'modal-input', autocomplete });
 
 function actions(okId: string, okLabel: string, noId: string, onOk: () => void, danger = false): HTMLElement {
-  return h(
-    'div',
-    { class: 'modal-actions' },
-    h('button', { type: 'button', id: noId, class: 'btn btn-plain', onclick: closeModal }, '取消'),
-    h(
-      'button',
-      { type: 'button', id: okId, class: `btn ${danger ? 'btn-danger' : 'btn-primary'}`, onclick: onOk },
-      okLabel,
-    ),
+  const ok = h(
+    'button',
+    { type: 'button', id: okId, class: `btn ${danger ? 'btn-danger' : 'btn-primary'}`, onclick: onOk },
+    okLabel,
   );
+  const no = h('button', { type: 'button', id: noId, class: 'btn btn-plain', onclick: closeModal }, '取消');
+  // A destructive dialog reads like every danger confirmation: "取消" first, the red button last.
+  return h('div', { class: 'modal-actions' }, ...(danger ? [no, ok] : [ok, no]));
 }
 
 /**

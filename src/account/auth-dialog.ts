@@ -66,12 +66,12 @@ export function psdOpenAuth(requested?: string): void {
     h(
       'div',
       { class: 'modal-actions' },
+      h('button', { type: 'submit', id: 'psdDoAuth', class: 'btn btn-primary' }, submitLabel(mode)),
       h(
         'button',
         { type: 'button', id: 'psdCancelAuth', class: 'btn btn-plain', onclick: closeModal },
         '取消',
       ),
-      h('button', { type: 'submit', id: 'psdDoAuth', class: 'btn btn-primary' }, submitLabel(mode)),
     ),
   );
   // Submitting the form covers both the button and the Enter key in either field.
