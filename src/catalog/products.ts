@@ -281,7 +281,7 @@ export function psdAddProductDialog(): void {
     h('label', { class: 'np-label', for: 'npCat' }, '分类'),
     cat,
     msg,
-    h('div', { class: 'modal-actions' }, no, ok),
+    h('div', { class: 'modal-actions' }, ok, no),
   );
   setTimeout(() => {
     if (name.isConnected) name.focus();
