@@ -64,8 +64,8 @@ export interface RescueStore {
 
 /** The flags of the manual sync and of push scheduling, for the life of one page. */
 export interface SyncFlags {
-  /** Sheet ids and customer names present at the last push (`psdLastIds`). */
-  known: KnownIds;
+  /** Sheet ids and customer names present at the last push. */
+  psdLastIds: KnownIds;
   psdSyncBusy: boolean;
   psdSessionReady: boolean;
   psdQuietWrites: boolean;
@@ -88,7 +88,7 @@ export interface SyncFlags {
 
 export function freshFlags(): SyncFlags {
   return {
-    known: emptyKnownIds(),
+    psdLastIds: emptyKnownIds(),
     psdSyncBusy: false,
     psdSessionReady: false,
     psdQuietWrites: false,

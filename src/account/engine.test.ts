@@ -134,7 +134,7 @@ describe('push scheduling', () => {
 
   it('a deletion is marked with the time of its write and stored at once', async () => {
     d.state.sheets = [sheet('a'), sheet('b')];
-    d.flags.known = { sheets: new Set(['a', 'b']), customers: new Set() };
+    d.flags.psdLastIds = { sheets: new Set(['a', 'b']), customers: new Set() };
     svc.offline = true;
     const at = clock.now();
     d.state.sheets = [sheet('a')];

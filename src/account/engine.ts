@@ -45,8 +45,8 @@ export async function psdMerge(d: Device, remote: unknown): Promise<void> {
   const changes = mergeDoc(d.state, remote, d.now());
   // What the merge removed was deleted elsewhere, not here: it must not be marked again as deleted
   // now, which would give its tombstone a later time than the other device's.
-  for (const id of changes.removed) d.flags.known.sheets.delete(id);
-  for (const name of changes.removedCustomers) d.flags.known.customers.delete(name);
+  for (const id of changes.removed) d.flags.psdLastIds.sheets.delete(id);
+  for (const name of changes.removedCustomers) d.flags.psdLastIds.customers.delete(name);
   await psdPersist(d, changes);
   d.ui.renderAll();
 }
@@ -120,7 +120,7 @@ export async function psdPush(d: Device): Promise<boolean> {
   return d.lock(async () => {
     for (let attempt = 0; attempt < PUSH_ATTEMPTS; attempt++) {
       if (!d.auth.logged()) return false;
-      d.flags.known = detectDeletes(d.state, d.flags.known, d.now());
+      d.flags.psdLastIds = detectDeletes(d.state, d.flags.psdLastIds, d.now());
       const owedAtBuild = d.owed.get()?.n;
       const version = d.auth.version();
       const env = await putDocument(d, version, psdPayload(d));

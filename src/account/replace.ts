@@ -56,7 +56,7 @@ export async function psdReplaceLocalWith(d: Device, document: unknown): Promise
   }
   // What the document holds is what this page life has seen: deleting any of it from now on is
   // noticed, the first change included.
-  d.flags.known = {
+  d.flags.psdLastIds = {
     sheets: new Set(d.state.sheets.map((x) => x.id)),
     customers: new Set(d.state.customers.map((x) => x.name)),
   };

@@ -31,9 +31,9 @@ function noticeDeletes(d: Device, store: string): void {
   const f = d.flags;
   if (!f.started || f.deciding || f.replacing || !d.auth.logged() || (store !== 'sheets' && store !== 'kv'))
     return;
-  if (f.known.sheets.size === 0 && f.known.customers.size === 0) return;
+  if (f.psdLastIds.sheets.size === 0 && f.psdLastIds.customers.size === 0) return;
   const stats = { marked: 0 };
-  f.known = detectDeletes(d.state, f.known, d.now(), stats);
+  f.psdLastIds = detectDeletes(d.state, f.psdLastIds, d.now(), stats);
   if (stats.marked > 0) void d.store.kvSet('settings', d.state.settings).catch(() => undefined);
 }
 

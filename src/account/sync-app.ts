@@ -112,7 +112,7 @@ export function psdIsGuestSession(): boolean {
 
 export const psdPayload = () => engine.psdPayload(appDevice);
 export const psdDetectDeletes = (): void => {
-  appDevice.flags.known = detectDeletes(AppState, appDevice.flags.known, now());
+  appDevice.flags.psdLastIds = detectDeletes(AppState, appDevice.flags.psdLastIds, now());
 };
 /** Merges a pulled document into AppState, in memory only. */
 export const psdMerge = (remote: unknown): void => void mergeDoc(AppState, remote, now());

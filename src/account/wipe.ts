@@ -74,7 +74,7 @@ export async function psdSignOutData(
 ): Promise<void> {
   if (d.flags.signingOut) return;
   d.flags.signingOut = true;
-  d.flags.known = emptyKnownIds();
+  d.flags.psdLastIds = emptyKnownIds();
   d.flags.psdSessionReady = false;
   const owed = d.owed.get();
   const uid = uidText(d);
