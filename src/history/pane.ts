@@ -79,7 +79,7 @@ function refillChoices(): void {
   sel.value = visible.some((p) => p.id === was) ? was : '';
 }
 
-function renderCards(sum: OrSummary): void {
+function renderOrCards(sum: OrSummary): void {
   const cards = orCardsOf(sum, prod, orCustomer, AppState.sheets);
   replaceChildren(
     byId('orCards'),
@@ -118,7 +118,7 @@ function rankBox(title: string, rows: RankRow[], emptyName: string): HTMLElement
   );
 }
 
-function renderRanks(sum: OrSummary): void {
+function renderOrRanks(sum: OrSummary): void {
   const r = orRanksOf(sum);
   replaceChildren(
     byId('orRanks'),
@@ -203,9 +203,9 @@ export function renderOrders(): void {
   const rows = list.slice(0, orLimit);
 
   const sum = orSummary(list, AppState.products);
-  renderCards(sum);
+  renderOrCards(sum);
   renderOrTrend(list, sum.sheetQty);
-  renderRanks(sum);
+  renderOrRanks(sum);
 
   byId('orCount').textContent =
     !filter.from && !filter.to
