@@ -44,7 +44,8 @@ export interface ApiOptions {
   body?: unknown;
 }
 
-export type Api = (path: string, options?: ApiOptions) => Promise<Envelope>;
+/** The one request operation every exchange with the account service goes through (`psdApi`). */
+export type ServiceClient = (path: string, options?: ApiOptions) => Promise<Envelope>;
 
 export interface ApiDeps {
   base: string;
@@ -69,7 +70,7 @@ function isEnvelope(v: unknown): v is Envelope {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function makeApi(deps: ApiDeps): Api {
+export function makeApi(deps: ApiDeps): ServiceClient {
   return async (path, options = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = deps.token();

@@ -4,7 +4,7 @@
  * its own fake store, clock and a route to the service, and run the same engine code on each.
  */
 import type { GzipSink, Timers } from '../platform/net.ts';
-import type { Api } from './api.ts';
+import type { ServiceClient } from './api.ts';
 import type { AuthBox } from './auth.ts';
 import type { DocState, KnownIds } from './payload.ts';
 import { emptyKnownIds } from './payload.ts';
@@ -12,7 +12,7 @@ import type { Tone } from './pill.ts';
 import type { Sheet } from '../core/types.ts';
 
 /** The local record store as the engine uses it; every write is announced to the write hook. */
-export interface LocalStore {
+export interface RecordStore {
   putSheets(sheets: readonly Sheet[]): Promise<void>;
   delSheets(ids: readonly string[]): Promise<void>;
   kvSet(key: string, value: unknown): Promise<void>;
@@ -106,9 +106,9 @@ export function freshFlags(): SyncFlags {
 
 export interface Device {
   state: DocState;
-  store: LocalStore;
+  store: RecordStore;
   auth: AuthBox;
-  api: Api;
+  api: ServiceClient;
   now(): number;
   timers: Timers;
   ui: SyncUi;

@@ -4,7 +4,7 @@ import type { TestApp } from '../../server/src/test-support.ts';
 import { testApp } from '../../server/src/test-support.ts';
 import { gzipText } from '../platform/net.ts';
 import { makeApi } from './api.ts';
-import type { Api } from './api.ts';
+import type { ServiceClient } from './api.ts';
 import type { AuthRecord } from './auth.ts';
 import { psdPull, psdPush, psdSyncNow } from './engine.ts';
 import { cust, ids, sheet } from './fixtures.ts';
@@ -29,7 +29,7 @@ interface Phone {
 function phone(clock: ReturnType<typeof fakeTimers>, ip: string): Phone {
   const net = injectTransport(t.app, ip);
   const p: Phone = { d: undefined as unknown as TestDevice, net, expired: 0 };
-  const api: Api = makeApi({
+  const api: ServiceClient = makeApi({
     base: '/api',
     transport: net.transport,
     token: () => p.d.auth.rec?.token,

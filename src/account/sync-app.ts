@@ -35,7 +35,7 @@ import {
 import { onOtherTabChange, sessionKV } from '../platform/storage.ts';
 import { AUTH_KEY, appKV, auth, parseAuth } from './auth.ts';
 import { psdApi, setExpiredHook } from './client.ts';
-import type { Device, LocalStore } from './device.ts';
+import type { Device, RecordStore } from './device.ts';
 import { freshFlags } from './device.ts';
 import * as engine from './engine.ts';
 import { mergeDoc } from './merge.ts';
@@ -57,7 +57,7 @@ export interface AccountHooks {
 
 export const accountHooks: AccountHooks = {};
 
-const appStore: LocalStore = {
+const appStore: RecordStore = {
   putSheets: (sheets) => dbPutMany('sheets', [...sheets]),
   delSheets: (ids) => dbDelMany('sheets', [...ids]),
   kvSet: (key, value) => kvSet(key, value),

@@ -5,11 +5,11 @@
 import { mergeStoredProducts } from '../core/catalogue.ts';
 import type { Customer, Settings, Sheet, TrashEntry } from '../core/types.ts';
 import type { Timers } from '../platform/net.ts';
-import type { Api, Envelope } from './api.ts';
+import type { ServiceClient, Envelope } from './api.ts';
 import { ApiFailure, NET_FAILED, PreparedJson } from './api.ts';
 import { AuthBox } from './auth.ts';
 import type { KeyValue } from './auth.ts';
-import type { Device, LocalStore, Rescue } from './device.ts';
+import type { Device, RecordStore, Rescue } from './device.ts';
 import { freshFlags } from './device.ts';
 import type { Tone } from './pill.ts';
 import { attachScheduler } from './scheduler.ts';
@@ -73,7 +73,7 @@ export function freshDisk(): DeviceDisk {
 
 const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 
-function diskStore(disk: DeviceDisk, announce: (store: string) => void): LocalStore {
+function diskStore(disk: DeviceDisk, announce: (store: string) => void): RecordStore {
   return {
     async putSheets(sheets) {
       for (const s of sheets) disk.sheets.set(s.id, copy(s));
@@ -123,7 +123,7 @@ export interface TestDevice extends Device {
 }
 
 export function makeDevice(opts: {
-  api: Api;
+  api: ServiceClient;
   now: () => number;
   timers: Timers;
   disk?: DeviceDisk;
@@ -167,7 +167,7 @@ export function makeDevice(opts: {
 }
 
 export interface FakeService {
-  api: Api;
+  api: ServiceClient;
   doc: unknown;
   version: number;
   calls: { method: string; path: string; version?: number }[];
