@@ -47,12 +47,14 @@ async function watchMainThread(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = globalThis as unknown as Win;
     w.__gaps = [];
+    (w as unknown as { __long: number[][] }).__long = [];
     w.__gapStop = false;
     const ch = new MessageChannel();
     let last = performance.now();
     ch.port1.onmessage = () => {
       const t = performance.now();
       w.__gaps!.push(t - last);
+      if (t - last > 30) (w as unknown as { __long: number[][] }).__long.push([last, t - last]);
       last = t;
       if (!w.__gapStop) ch.port2.postMessage(0);
     };
@@ -119,12 +121,8 @@ async function main(): Promise<void> {
       username: login.data.username,
       version: put.data.version,
     });
-    const wire: { raw?: number; sent: number }[] = [];
-    page.on('request', (req) => {
-      if (req.method() === 'PUT' && req.url().endsWith('/api/data'))
-        wire.push({ sent: req.postDataBuffer()?.length ?? 0 });
-    });
-    await openBenchApp(page);
+    // The real clock: Playwright's fake one would also stand in for the performance timeline.
+    await openBenchApp(page, { fixedToday: false });
     await waitSynced(page);
     console.log(`${SHEETS} sheets`);
 
@@ -145,19 +143,54 @@ async function main(): Promise<void> {
       blocked.push(gaps.blocked);
       pushMs.push(t);
     }
+    const marks = await page.evaluate(() =>
+      ['start', 'detected', 'built', 'written', 'compressed', 'answered'].map(
+        (n) => performance.getEntriesByName(`kelvaro:push-${n}`).at(-1)?.startTime ?? NaN,
+      ),
+    );
+    const parts = {
+      detect: marks[1]! - marks[0]!,
+      build: marks[2]! - marks[1]!,
+      write: marks[3]! - marks[2]!,
+      compress: marks[4]! - marks[3]!,
+      answer: marks[5]! - marks[4]!,
+    };
+    console.log(
+      `push       parts of the last push: deletions ${ms(parts.detect)}, document ${ms(parts.build)}, serialise ${ms(parts.write)} (in slices), rest of the compression ${ms(parts.compress)}, service ${ms(parts.answer)}`,
+    );
+    if (process.env.BENCH_DEBUG) {
+      console.log('marks', marks.map((m) => m.toFixed(0)).join(' '));
+      console.log(
+        'worker',
+        await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((e) => e.name)
+            .filter((n) => n.includes('worker')),
+        ),
+      );
+      console.log(
+        'long',
+        JSON.stringify(await page.evaluate(() => (globalThis as unknown as { __long: number[][] }).__long)),
+      );
+    }
     console.log(`push       longest main-thread block: ${ms(median(longest))}`);
     console.log(`push       main-thread time in blocks >= 10 ms: ${ms(median(blocked))}`);
     console.log(`push       whole push on loopback: ${ms(median(pushMs))}`);
 
-    const raw = await page.evaluate(() => {
+    // The raw body and its gzip as the app sends it (the same compression stream, so the same bytes:
+    // a Blob body is invisible to the tools' request sizes).
+    const { raw, sent } = await page.evaluate(async () => {
       const w = globalThis as unknown as Win;
       const body = JSON.stringify({
         version: w.__kelvaroSync.auth()!.version,
         data: w.__kelvaroSync.psdPayload(),
       });
-      return new Blob([body]).size;
+      const packed = await new Response(
+        new Blob([body]).stream().pipeThrough(new CompressionStream('gzip')),
+      ).arrayBuffer();
+      return { raw: new Blob([body]).size, sent: packed.byteLength };
     });
-    const sent = wire.at(-1)!.sent;
     console.log(
       `wire       raw document ${(raw / 1e6).toFixed(2)} MB, sent ${(sent / 1e6).toFixed(2)} MB: ${((sent / raw) * 100).toFixed(1)} %`,
     );

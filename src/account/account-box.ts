@@ -10,6 +10,8 @@ export const ACCOUNT_NOTE =
   '录入后立即同步到云端；退出登录会清除本机账号数据；重新登录同一账号时会自动从云端恢复全部数据。';
 
 export function renderAccountBox(): void {
+  const authButton = maybeId('btnAuth');
+  if (authButton) authButton.textContent = psdLogged() ? '退出登录' : '登录 / 注册';
   const box = maybeId('psdAcct');
   if (!box) return;
   if (!psdLogged()) {

@@ -3,6 +3,7 @@
  * and the owner record. Every operation works on an explicit device context.
  */
 import { ApiFailure, PreparedJson, failureText } from './api.ts';
+import { mark } from '../platform/marks.ts';
 import { yieldToEvents } from '../platform/net.ts';
 import { SLICE, pushBodyText, writePushBody } from './serialize.ts';
 import type { Device } from './device.ts';
@@ -96,7 +97,10 @@ export async function putDocument(d: Device, version: number, data: SyncPayload)
   if (sink) {
     // A large document is compressed as it is written, never held whole on the page's thread.
     await writePushBody(version, data, (part) => sink.write(part), pause);
-    return d.api('/data', { method: 'PUT', body: new PreparedJson(value, null, await sink.end()) });
+    mark('kelvaro:push-written');
+    const gzipped = await sink.end();
+    mark('kelvaro:push-compressed');
+    return d.api('/data', { method: 'PUT', body: new PreparedJson(value, null, gzipped) });
   }
   const text = await pushBodyText(version, data, pause);
   return d.api('/data', { method: 'PUT', body: new PreparedJson(value, text) });
@@ -120,10 +124,16 @@ export async function psdPush(d: Device): Promise<boolean> {
   return d.lock(async () => {
     for (let attempt = 0; attempt < PUSH_ATTEMPTS; attempt++) {
       if (!d.auth.logged()) return false;
+      // Benchmarks read these marks to split a push into its parts.
+      mark('kelvaro:push-start');
       d.flags.psdLastIds = detectDeletes(d.state, d.flags.psdLastIds, d.now());
+      mark('kelvaro:push-detected');
       const owedAtBuild = d.owed.get()?.n;
       const version = d.auth.version();
-      const env = await putDocument(d, version, psdPayload(d));
+      const payload = psdPayload(d);
+      mark('kelvaro:push-built');
+      const env = await putDocument(d, version, payload);
+      mark('kelvaro:push-answered');
       if (env.code === 0 && env.data) {
         await acknowledged(d, env.data.version, version, owedAtBuild);
         return true;

@@ -51,7 +51,11 @@ export const fetchTransport: Transport = async (req) => {
   }, req.timeoutMs);
   try {
     const init: RequestInit = { method: req.method, headers: req.headers, signal: controller.signal };
-    if (req.body !== undefined) init.body = req.body as BodyInit;
+    // Bytes go as a Blob: the browser then hands them on by reference instead of copying a large
+    // body on the page's thread.
+    if (req.body !== undefined) {
+      init.body = typeof req.body === 'string' ? req.body : new Blob([req.body as BlobPart]);
+    }
     const res = await globalThis.fetch(req.url, init);
     clearTimeout(timer);
     const length = Number(res.headers.get('content-length')) || 0;
@@ -121,18 +125,13 @@ export function gzipSink(opts: { worker?: boolean } = {}): GzipSink {
   }
   const id = ++jobs;
   const result = new Promise<Uint8Array>((resolve, reject) => waiting.set(id, { resolve, reject }));
+  // The parts are not kept here: holding a whole large document twice would cost memory and a
+  // long collection afterwards. A worker that fails fails this push; the next one compresses here.
   return {
-    write(part) {
-      parts.push(part);
-      w.postMessage({ id, part });
-    },
-    async end() {
+    write: (part) => w.postMessage({ id, part }),
+    end() {
       w.postMessage({ id, end: true });
-      try {
-        return await result;
-      } catch {
-        return gzipText(parts.join(''));
-      }
+      return result;
     },
   };
 }
