@@ -22,6 +22,20 @@ const navButton = (page: Page, name: string) => page.locator('#mobileNav').getBy
 test.describe('phone presentation', () => {
   test.use({ viewport: PHONE });
 
+  test('signed in, every header control stays on screen, in the large font too', async ({ page }) => {
+    for (const display of [undefined, { big: true }]) {
+      await start(page, display);
+      await expect(page.locator('#btnSync')).toBeVisible();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        PHONE.width,
+      );
+      for (const id of ['#donePill', '#authPill', '#btnAuth', '#btnSync']) {
+        const box = (await page.locator(id).boundingBox())!;
+        expect(box.x + box.width, id).toBeLessThanOrEqual(PHONE.width);
+      }
+    }
+  });
+
   test('a re-rendered table is shown as cards within 40 ms of the render', async ({ page }) => {
     await start(page);
     const grid = page.locator('#cellgrid');
