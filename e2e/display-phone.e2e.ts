@@ -36,6 +36,22 @@ test.describe('phone presentation', () => {
     }
   });
 
+  test('the order trend shows its whole date labels under the bars, in the large font too', async ({
+    page,
+  }) => {
+    // Late in the year the thirty days' labels are five characters wide ("11/25"), the widest.
+    await seedDatabase(page, { kv: { customers } });
+    await page.evaluate(() => localStorage.setItem('psdDisplay', JSON.stringify({ big: true })));
+    await openApp(page, { now: shanghai('2026-12-24 10:00') });
+    await navButton(page, '订单').click();
+    const labels = page.locator('#orTrend .or-bar-label');
+    await expect(labels).toHaveCount(10);
+    const cut = await labels.evaluateAll((els) =>
+      els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent),
+    );
+    expect(cut).toEqual([]);
+  });
+
   test('a re-rendered table is shown as cards within 40 ms of the render', async ({ page }) => {
     await start(page);
     const grid = page.locator('#cellgrid');
