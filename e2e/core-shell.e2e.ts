@@ -160,3 +160,18 @@ interface DialogWindow {
     };
   };
 }
+
+test('a message at the bottom lets taps through to the controls beneath it', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('tab', { name: '客户', exact: true }).click();
+  await page.locator('#newCustName').fill('北门小卖部');
+  await page.locator('#btnNewCust').click();
+  const toast = page.locator('#toast');
+  await expect(toast).toHaveText('已新增客户：北门小卖部');
+  const box = (await toast.boundingBox())!;
+  const hit = await page.evaluate(
+    ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('#toast'),
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(hit).toBe(false);
+});

@@ -86,3 +86,19 @@ for (const [layout, viewport] of LAYOUTS) {
     await page.screenshot({ path: `reports/screenshots/delivery-note-screen-${layout}.png` });
   });
 }
+
+test('closing the note, by its button or by Escape, hands the focus back to the print button', async ({
+  page,
+}) => {
+  await seedDatabase(page, { sheets: [sheet] });
+  await openApp(page, { now: NOW });
+  const print = page.locator('#tblRecent').getByRole('button', { name: '打印送货单' });
+  for (const close of ['button', 'Escape'] as const) {
+    await print.click();
+    await expect(page.getByRole('button', { name: '打印', exact: true })).toBeFocused();
+    if (close === 'button') await page.getByRole('button', { name: '关闭' }).click();
+    else await page.keyboard.press('Escape');
+    await expect(page.locator('#printView')).toHaveCount(0);
+    await expect(print).toBeFocused();
+  }
+});

@@ -22,6 +22,36 @@ const navButton = (page: Page, name: string) => page.locator('#mobileNav').getBy
 test.describe('phone presentation', () => {
   test.use({ viewport: PHONE });
 
+  test('signed in, every header control stays on screen, in the large font too', async ({ page }) => {
+    for (const display of [undefined, { big: true }]) {
+      await start(page, display);
+      await expect(page.locator('#btnSync')).toBeVisible();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        PHONE.width,
+      );
+      for (const id of ['#donePill', '#authPill', '#btnAuth', '#btnSync']) {
+        const box = (await page.locator(id).boundingBox())!;
+        expect(box.x + box.width, id).toBeLessThanOrEqual(PHONE.width);
+      }
+    }
+  });
+
+  test('the order trend shows its whole date labels under the bars, in the large font too', async ({
+    page,
+  }) => {
+    // Late in the year the thirty days' labels are five characters wide ("11/25"), the widest.
+    await seedDatabase(page, { kv: { customers } });
+    await page.evaluate(() => localStorage.setItem('psdDisplay', JSON.stringify({ big: true })));
+    await openApp(page, { now: shanghai('2026-12-24 10:00') });
+    await navButton(page, '订单').click();
+    const labels = page.locator('#orTrend .or-bar-label');
+    await expect(labels).toHaveCount(10);
+    const cut = await labels.evaluateAll((els) =>
+      els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent),
+    );
+    expect(cut).toEqual([]);
+  });
+
   test('a re-rendered table is shown as cards within 40 ms of the render', async ({ page }) => {
     await start(page);
     const grid = page.locator('#cellgrid');

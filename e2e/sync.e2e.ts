@@ -49,6 +49,20 @@ test('a sheet saved on one device reaches the other at its manual sync', async (
   await b.context().close();
 });
 
+test('the data pane shows the cloud version each automatic push reached', async ({ browser, request }) => {
+  const auth = await serviceAccount(request, 'e2e同步版本');
+  const a = await device(browser, auth);
+  const before = (await cloudDocument(request, auth.token)).version;
+  const pill = await watchPill(a);
+  await saveSheet(a, '南街张记');
+  await expect.poll(pill).toEqual(['同步中…', '已登录 · 已同步']);
+  const after = (await cloudDocument(request, auth.token)).version;
+  expect(after).toBeGreaterThan(before);
+  await a.getByRole('tab', { name: '数据', exact: true }).click();
+  await expect(a.locator('#psdAcct')).toContainText(`云端版本：v${after}`);
+  await a.context().close();
+});
+
 test('a customer deleted with its sheets on one device disappears from the other', async ({
   browser,
   request,

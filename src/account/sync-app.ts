@@ -80,7 +80,11 @@ export const appDevice: Device = {
     },
     toast: (text) => toast(text),
     renderAccount: () => accountHooks.psdRenderAccount?.(),
-    renderMe: () => accountHooks.psdRenderMe?.(),
+    // A push moves the cloud version on, which the data pane's account box shows beside the name.
+    renderMe: () => {
+      accountHooks.psdRenderMe?.();
+      accountHooks.psdRenderAccount?.();
+    },
     openAuth: () => accountHooks.psdOpenAuth?.('login'),
     choice: async (title, text, labels) => {
       const key = await psdChoice(

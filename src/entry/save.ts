@@ -12,6 +12,7 @@ import { psdIsMobile, psdShowPane } from '../core/nav.ts';
 import { ops } from '../core/ops.ts';
 import { render } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
+import { printIcon } from '../history/icons.ts';
 import { dbPut } from '../core/store.ts';
 import { psdConfirm, toast } from '../core/ui.ts';
 import type { Sheet } from '../core/types.ts';
@@ -157,7 +158,7 @@ export function psdExitEdit(): void {
   render('renderCells', 'updateSaveState', 'renderQuickProds');
 }
 
-function iconButton(label: string, hint: string, cls: string, onClick: () => void): HTMLButtonElement {
+function iconButton(label: string | Node, hint: string, cls: string, onClick: () => void): HTMLButtonElement {
   return h(
     'button',
     { type: 'button', class: `btn btn-sm icon ${cls}`, title: hint, 'aria-label': hint, onclick: onClick },
@@ -198,7 +199,8 @@ export function renderRecentSheets(): void {
             h(
               'td',
               { class: 'act' },
-              iconButton('⎙', '打印送货单', 'btn-plain', () => ops.printDeliveryNote?.(s.id)),
+              // The printer is drawn: no common font carries a printer sign, and a missing glyph shows as a box.
+              iconButton(printIcon(), '打印送货单', 'btn-plain', () => ops.printDeliveryNote?.(s.id)),
               iconButton('✎', '编辑', 'btn-plain', () => editSheet(s.id)),
               iconButton('✕', '删除', 'btn-danger-plain', () => void ops.delSheet?.(s.id)),
             ),

@@ -86,16 +86,26 @@ function setPaper(view: HTMLElement, paper: Paper): void {
     b.setAttribute('aria-pressed', String(b.dataset.paper === paper));
 }
 
+/** The control that opened the note: closing hands the focus back there, not to the page's start. */
+let openedFrom: HTMLElement | null = null;
+
 export function closeDeliveryNote(): void {
-  maybeId('printView')?.remove();
+  const view = maybeId('printView');
+  const hadFocus = !!view?.contains(document.activeElement);
+  view?.remove();
   maybeId('dnPageSize')?.remove();
   document.documentElement.classList.remove('printing-note');
+  const back = openedFrom;
+  openedFrom = null;
+  if (hadFocus && back?.isConnected) back.focus({ preventScroll: true });
 }
 
 export function printDeliveryNote(id: string): void {
   const sheet = AppState.sheets.find((s) => s.id === id);
   if (!sheet) return;
+  const from = document.activeElement;
   closeDeliveryNote();
+  openedFrom = from instanceof HTMLElement && from !== document.body ? from : null;
   const paperBtn = (paper: Paper, label: string) =>
     h(
       'button',
