@@ -102,6 +102,23 @@ describe('psdMerge: sheets and customers, both directions', () => {
     expect(del(B).customers).toEqual({});
   });
 
+  it('a customer created again survives a device that holds only an older copy of it', () => {
+    // A holds the customer created again after C deleted it; B holds a copy from before the
+    // deletion. B's document then carries nothing newer than C's tombstone but the revival mark.
+    const A = state({ customers: [cust('甲', 20)] });
+    const B = state({ customers: [cust('甲', 1)] });
+    const C = state({ settings: tomb({}, { 甲: 10 }) });
+    mergeDoc(A, roundTrip(C), NOW);
+    mergeDoc(B, roundTrip(A), NOW);
+    expect(B.customers).toEqual([cust('甲', 1)]);
+    mergeDoc(C, roundTrip(B), NOW);
+    mergeDoc(B, roundTrip(C), NOW);
+    for (const side of [A, B, C]) {
+      expect(names(side)).toEqual(['甲']);
+      expect(del(side).customers).toEqual({});
+    }
+  });
+
   it('a record brought back here under its own tombstone wins over the older tombstone elsewhere', () => {
     // Renamed back into a name deleted earlier: the record is old, but present on purpose.
     const here = { customers: [cust('甲', 1)], settings: tomb({}, { 甲: 100 }) };
