@@ -64,6 +64,26 @@ describe('psdMerge: sheets and customers, both directions', () => {
       ['a'],
       [],
     ],
+    [
+      'a name renamed into after its deletion elsewhere survives',
+      {
+        customers: [cust('甲', 1)],
+        settings: tomb({}, {}, { revived: { sheets: {}, customers: { 甲: 20 } } }),
+      },
+      { settings: tomb({}, { 甲: 10 }) },
+      [],
+      ['甲'],
+    ],
+    [
+      'a deletion after the rename into the name removes it',
+      {
+        customers: [cust('甲', 1)],
+        settings: tomb({}, {}, { revived: { sheets: {}, customers: { 甲: 20 } } }),
+      },
+      { settings: tomb({}, { 甲: 30 }) },
+      [],
+      [],
+    ],
   ])('%s', (_label, a, b, wantSheets, wantCustomers) => {
     const [A, B] = both(a, b);
     for (const side of [A, B]) {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../server/src/test-support.ts';
 import { testApp } from '../../server/src/test-support.ts';
 import { hashToken } from '../../server/src/auth/tokens.ts';
-import { planRename, renameInTrash } from '../catalog/customer-rules.ts';
+import { planRename, renameInTrash, withCustomerRevival } from '../catalog/customer-rules.ts';
 import type { Sheet, TrashEntry } from '../core/types.ts';
 import { TransportError, gzipText } from '../platform/net.ts';
 import { makeApi } from './api.ts';
@@ -26,13 +26,15 @@ import { psdSignOutData } from './wipe.ts';
 // Fixed seeds keep the run repeatable; SIM_RANDOM fresh ones per run (two unless set) keep
 // exploring. SIM_SEED replays one; SIM_SEEDS and SIM_SEED_FROM pick a range of the fixed series.
 // The seeds that once found a divergence stay as regressions.
+const uniq = (seeds: number[]) => [...new Set(seeds)];
 const REGRESSIONS = [
   // A customer created again after its deletion, where another device kept an older copy of it.
   3168682, 4570345, 10493757, 13954360,
 ];
+// A seed runs once: its account name is taken after the first run.
 const SEEDS = process.env.SIM_SEED
   ? [Number(process.env.SIM_SEED)]
-  : [
+  : uniq([
       ...Array.from(
         { length: Number(process.env.SIM_SEEDS ?? 6) },
         (_, i) => 9001 + (i + Number(process.env.SIM_SEED_FROM ?? 0)) * 7919,
@@ -41,7 +43,7 @@ const SEEDS = process.env.SIM_SEED
       ...Array.from({ length: Number(process.env.SIM_RANDOM ?? 2) }, () =>
         Math.floor(Math.random() * 2 ** 31),
       ),
-    ];
+    ]);
 const STEPS = Number(process.env.SIM_STEPS ?? 400);
 const NAMES = ['甲店', '乙店', '丙店', '丁店', '戊店'];
 const PASSWORD = 'abc123';
@@ -318,8 +320,10 @@ async function apply(w: World, op: Op): Promise<void> {
       await d.store.putSheets(plan.sheets);
       await d.store.kvSet('customers', plan.customers);
       if (trash) await d.store.kvSet('trash', trash);
+      await d.store.kvSet('settings', withCustomerRevival(s.settings, plan.to, now));
       s.customers = plan.customers;
       if (trash) s.trash = trash;
+      s.settings = withCustomerRevival(s.settings, plan.to, now);
       const byId = new Map(plan.sheets.map((x) => [x.id, x]));
       s.sheets = s.sheets.map((x) => byId.get(x.id) ?? x);
       break;
