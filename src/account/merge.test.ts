@@ -64,6 +64,26 @@ describe('psdMerge: sheets and customers, both directions', () => {
       ['a'],
       [],
     ],
+    [
+      'a name renamed into after its deletion elsewhere survives',
+      {
+        customers: [cust('甲', 1)],
+        settings: tomb({}, {}, { revived: { sheets: {}, customers: { 甲: 20 } } }),
+      },
+      { settings: tomb({}, { 甲: 10 }) },
+      [],
+      ['甲'],
+    ],
+    [
+      'a deletion after the rename into the name removes it',
+      {
+        customers: [cust('甲', 1)],
+        settings: tomb({}, {}, { revived: { sheets: {}, customers: { 甲: 20 } } }),
+      },
+      { settings: tomb({}, { 甲: 30 }) },
+      [],
+      [],
+    ],
   ])('%s', (_label, a, b, wantSheets, wantCustomers) => {
     const [A, B] = both(a, b);
     for (const side of [A, B]) {
@@ -100,6 +120,23 @@ describe('psdMerge: sheets and customers, both directions', () => {
     const [A, B] = both({ customers: [cust('甲', 20)] }, { settings: tomb({}, { 甲: 10 }) });
     expect(del(A).customers).toEqual({});
     expect(del(B).customers).toEqual({});
+  });
+
+  it('a customer created again survives a device that holds only an older copy of it', () => {
+    // A holds the customer created again after C deleted it; B holds a copy from before the
+    // deletion. B's document then carries nothing newer than C's tombstone but the revival mark.
+    const A = state({ customers: [cust('甲', 20)] });
+    const B = state({ customers: [cust('甲', 1)] });
+    const C = state({ settings: tomb({}, { 甲: 10 }) });
+    mergeDoc(A, roundTrip(C), NOW);
+    mergeDoc(B, roundTrip(A), NOW);
+    expect(B.customers).toEqual([cust('甲', 1)]);
+    mergeDoc(C, roundTrip(B), NOW);
+    mergeDoc(B, roundTrip(C), NOW);
+    for (const side of [A, B, C]) {
+      expect(names(side)).toEqual(['甲']);
+      expect(del(side).customers).toEqual({});
+    }
   });
 
   it('a record brought back here under its own tombstone wins over the older tombstone elsewhere', () => {

@@ -65,6 +65,12 @@ function mergeMarkers(local: SyncTombstones, remote: SyncTombstones): void {
  * than its tombstone (created again, renamed back, restored, or edited after the deletion was
  * noticed elsewhere) wins, and its tombstone is dropped on both sides, so no later merge on any
  * device removes it.
+ *
+ * Dropping the tombstone leaves a revival mark with the record's time in its place. The newer
+ * record itself need not travel: both sides may hold a customer of that name, and each keeps its
+ * own copy, possibly one created before the deletion. Without the mark, a device that still holds
+ * the tombstone and meets only such an older copy would remove the customer again and send the
+ * tombstone back, while the device holding the newer copy keeps dropping it: the two never agree.
  */
 function dropSuperseded(
   tombs: Record<string, number>,
@@ -73,7 +79,10 @@ function dropSuperseded(
 ): void {
   for (const [k, t] of Object.entries(tombs)) {
     const live = Math.max(newest.get(k) ?? -Infinity, revived[k] ?? -Infinity);
-    if (live > t) delete tombs[k];
+    if (live > t) {
+      delete tombs[k];
+      revived[k] = live;
+    }
   }
 }
 

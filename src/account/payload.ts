@@ -24,7 +24,6 @@ export interface SyncProduct {
  */
 export interface SyncTombstones extends Tombstones {
   products?: Record<string, number>;
-  revived?: { sheets: Record<string, number>; customers: Record<string, number> };
 }
 
 export interface SyncPayload {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../server/src/test-support.ts';
 import { testApp } from '../../server/src/test-support.ts';
 import { hashToken } from '../../server/src/auth/tokens.ts';
-import { planRename, renameInTrash } from '../catalog/customer-rules.ts';
+import { planRename, renameInTrash, withCustomerRevival } from '../catalog/customer-rules.ts';
 import type { Sheet, TrashEntry } from '../core/types.ts';
 import { TransportError, gzipText } from '../platform/net.ts';
 import { makeApi } from './api.ts';
@@ -17,18 +17,33 @@ import { psdSyncNow } from './engine.ts';
 import { psdSessionSync } from './replace.ts';
 import { psdOnline } from './scheduler.ts';
 import { injectTransport } from './service-route.ts';
+import type { SyncTombstones } from './payload.ts';
 import type { RoutedTransport } from './service-route.ts';
 import type { DeviceDisk, TestDevice } from './test-device.ts';
 import { fakeTimers, freshDisk, makeDevice } from './test-device.ts';
 import { psdSignOutData } from './wipe.ts';
 
-// Fixed seeds keep the run repeatable; two fresh ones per run keep exploring. SIM_SEED replays one.
+// Fixed seeds keep the run repeatable; SIM_RANDOM fresh ones per run (two unless set) keep
+// exploring. SIM_SEED replays one; SIM_SEEDS and SIM_SEED_FROM pick a range of the fixed series.
+// The seeds that once found a divergence stay as regressions.
+const uniq = (seeds: number[]) => [...new Set(seeds)];
+const REGRESSIONS = [
+  // A customer created again after its deletion, where another device kept an older copy of it.
+  3168682, 4570345, 10493757, 13954360,
+];
+// A seed runs once: its account name is taken after the first run.
 const SEEDS = process.env.SIM_SEED
   ? [Number(process.env.SIM_SEED)]
-  : [
-      ...Array.from({ length: Number(process.env.SIM_SEEDS ?? 6) }, (_, i) => 9001 + i * 7919),
-      ...Array.from({ length: 2 }, () => Math.floor(Math.random() * 2 ** 31)),
-    ];
+  : uniq([
+      ...Array.from(
+        { length: Number(process.env.SIM_SEEDS ?? 6) },
+        (_, i) => 9001 + (i + Number(process.env.SIM_SEED_FROM ?? 0)) * 7919,
+      ),
+      ...REGRESSIONS,
+      ...Array.from({ length: Number(process.env.SIM_RANDOM ?? 2) }, () =>
+        Math.floor(Math.random() * 2 ** 31),
+      ),
+    ]);
 const STEPS = Number(process.env.SIM_STEPS ?? 400);
 const NAMES = ['甲店', '乙店', '丙店', '丁店', '戊店'];
 const PASSWORD = 'abc123';
@@ -305,8 +320,10 @@ async function apply(w: World, op: Op): Promise<void> {
       await d.store.putSheets(plan.sheets);
       await d.store.kvSet('customers', plan.customers);
       if (trash) await d.store.kvSet('trash', trash);
+      await d.store.kvSet('settings', withCustomerRevival(s.settings, plan.to, now));
       s.customers = plan.customers;
       if (trash) s.trash = trash;
+      s.settings = withCustomerRevival(s.settings, plan.to, now);
       const byId = new Map(plan.sheets.map((x) => [x.id, x]));
       s.sheets = s.sheets.map((x) => byId.get(x.id) ?? x);
       break;
@@ -343,6 +360,21 @@ const view = (sim: Sim) => ({
   bin: sim.d.state.trash.map((e) => e.data.id).sort(),
 });
 
+/** Every device's customers and customer markers, and the account's, for SIM_TRACE=customers. */
+async function traceCustomers(w: World, label: string): Promise<void> {
+  type Doc = { customers: { name: string; createdAt?: number }[]; settings: unknown };
+  const line = (doc: Doc) => {
+    const del = (doc.settings as { del?: SyncTombstones } | undefined)?.del;
+    const list = doc.customers.map((c) => `${c.name}@${c.createdAt}`).join(',');
+    return `${list} del=${JSON.stringify(del?.customers)} rev=${JSON.stringify(del?.revived?.customers)}`;
+  };
+  const cloud = await t.store.document(1);
+  const lines = [`${label} t=${w.clock.now()} v${cloud.version}`];
+  lines.push(`  account: ${cloud.data ? line(JSON.parse(cloud.data) as Doc) : '-'}`);
+  w.devices.forEach((x, i) => lines.push(`  device ${i}: ${line(x.d.state)}`));
+  console.log(lines.join('\n'));
+}
+
 async function run(seed: number): Promise<void> {
   const ops = fc.sample(fc.array(opArb, { minLength: STEPS, maxLength: STEPS }), { seed, numRuns: 1 })[0]!;
   const w = new World(`sim${seed}`);
@@ -361,7 +393,9 @@ async function run(seed: number): Promise<void> {
   }
   for (const op of ops) {
     await apply(w, op);
-    if (process.env.SIM_TRACE) {
+    if (process.env.SIM_TRACE === 'customers') {
+      await traceCustomers(w, JSON.stringify(op));
+    } else if (process.env.SIM_TRACE) {
       const summary = w.devices.map(
         (x) =>
           `${x.d.state.sheets.map((y) => y.id).join(',')}|bin:${x.d.state.trash.map((e) => e.data.id).join(',')}`,
@@ -416,6 +450,7 @@ async function run(seed: number): Promise<void> {
       await sim.settleSignOut();
       await psdSyncNow(sim.d, true);
       await w.quiesce();
+      if (process.env.SIM_TRACE === 'customers') await traceCustomers(w, `final sync ${sim.ip}`);
       if (process.env.SIM_TRACE)
         console.log(
           'FINAL',

@@ -5,7 +5,7 @@
  */
 import { daysBetween } from '../core/dates.ts';
 import { qtyNum } from '../core/queries.ts';
-import type { Customer, Product, Sheet, TrashEntry } from '../core/types.ts';
+import type { Customer, Product, Settings, Sheet, TrashEntry } from '../core/types.ts';
 
 export interface CustomerFigure {
   orders: number;
@@ -183,6 +183,18 @@ export function planRename(
     .filter((s) => s.cust === me.name)
     .map((s) => (at === undefined ? { ...s, cust: to } : { ...s, cust: to, updatedAt: at }));
   return { kind: merge ? 'merge' : 'rename', from: me.name, to, customers: list, sheets: moved };
+}
+
+/**
+ * The settings with a revival mark for the name a rename or merge puts into use. That name may
+ * have been deleted on another device earlier; the customer record keeps its older creation time,
+ * so without the mark the next merge would take the name off the list again while its sheets stay.
+ */
+export function withCustomerRevival(settings: Settings, name: string, at: number): Settings {
+  const del = settings.del ?? { sheets: {}, customers: {} };
+  const revived = del.revived ?? { sheets: {}, customers: {} };
+  const customers = { ...revived.customers, [name]: Math.max(at, revived.customers[name] ?? at) };
+  return { ...settings, del: { ...del, revived: { ...revived, customers } } };
 }
 
 /** The ids of the sheets under a customer's name. */

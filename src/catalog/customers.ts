@@ -30,6 +30,7 @@ import {
   planRename,
   renameInTrash,
   sheetIdsOf,
+  withCustomerRevival,
 } from './customer-rules.ts';
 import type { CustomerRow } from './customer-rules.ts';
 import { emptyFigure, iconList, iconPencil, iconTrash } from './icons.ts';
@@ -157,9 +158,11 @@ export async function renameCustomer(c: Customer): Promise<void> {
     plan = planRename(AppState.customers, AppState.sheets, c, input, now());
   }
   if (plan.kind === 'none') return;
-  const trash = renameInTrash(AppState.trash, plan.from, plan.to, now());
+  const at = now();
+  const trash = renameInTrash(AppState.trash, plan.from, plan.to, at);
   const kv = [kvEntry('customers', plan.customers)];
   if (trash) kv.push(kvEntry('trash', trash));
+  kv.push(kvEntry('settings', withCustomerRevival(AppState.settings, plan.to, at)));
   try {
     await dbBatch([
       { store: 'sheets', put: plan.sheets },
@@ -171,6 +174,8 @@ export async function renameCustomer(c: Customer): Promise<void> {
   }
   AppState.customers = plan.customers;
   if (trash) AppState.trash = trash;
+  // Marked on the settings as they are now: a merge during the write may have changed them.
+  AppState.settings = withCustomerRevival(AppState.settings, plan.to, at);
   AppState.sheets = applySheetChanges(AppState.sheets, plan.sheets, []);
   // A sheet open in the form is saved with the name its field shows: it follows the rename.
   const field = maybeId<HTMLInputElement>('custInput');

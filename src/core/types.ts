@@ -47,6 +47,11 @@ export interface Tombstones {
    * bring a deleted default product back at the next start. Older records lack it.
    */
   products?: Record<string, number>;
+  /**
+   * Revival marks: the time a sheet id or customer name was brought back or put into use on
+   * purpose. A tombstone older than the mark removes nothing. Older records lack it.
+   */
+  revived?: { sheets: Record<string, number>; customers: Record<string, number> };
 }
 
 export interface Settings {
