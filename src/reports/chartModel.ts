@@ -60,11 +60,32 @@ export function chartModel(list: readonly TrendBucket[]): ChartModel {
     left: String(Math.round(maxO * (1 - g / 4))),
     right: String(Math.round(maxQ * (1 - g / 4))),
   }));
-  const step = labelStep(n);
-  const points = list.map((b, i) => ({
-    x: xAt(i, n),
-    yo: yAt(b.orders, maxO),
-    yq: yAt(b.qty, maxQ),
+  const points = chartPoints(
+    list,
+    labelStep(n),
+    (i) => xAt(i, n),
+    (v) => yAt(v, maxO),
+    (v) => yAt(v, maxQ),
+  );
+  return { maxO, maxQ, grid, points };
+}
+
+/**
+ * The drawn points of a trend, shared by the wide and the touch chart, which differ only in their
+ * geometry: where a bucket sits across, where a count or a quantity sits up, and how many labels fit.
+ */
+export function chartPoints(
+  list: readonly { label: string; orders: number; qty: number }[],
+  step: number,
+  x: (i: number) => number,
+  yOrders: (v: number) => number,
+  yQty: (v: number) => number,
+): ChartPoint[] {
+  const n = list.length;
+  return list.map((b, i) => ({
+    x: x(i),
+    yo: yOrders(b.orders),
+    yq: yQty(b.qty),
     label: b.label,
     orders: b.orders,
     qty: b.qty,
@@ -72,7 +93,6 @@ export function chartModel(list: readonly TrendBucket[]): ChartModel {
     tipOrders: `${b.label}：${b.orders} 单`,
     tipQty: `${b.label}：${b.qty} 件`,
   }));
-  return { maxO, maxQ, grid, points };
 }
 
 export function polylinePoints(points: readonly ChartPoint[], series: 'o' | 'q'): string {

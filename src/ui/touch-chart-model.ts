@@ -6,7 +6,7 @@
 import { addDays, parseDay, trendRange } from '../core/dates.ts';
 import type { SpanUnit } from '../core/dates.ts';
 import type { Sheet } from '../core/types.ts';
-import { readoutAt } from '../reports/chartModel.ts';
+import { chartPoints, readoutAt } from '../reports/chartModel.ts';
 import type { ChartPoint, Readout, ReadoutGeometry } from '../reports/chartModel.ts';
 
 export const M_VIEW_W = 330;
@@ -73,17 +73,13 @@ export function mobileChartModel(list: readonly MobileBucket[]): MobileChartMode
     right: String(Math.round(topQ * (1 - g / 3))),
   }));
   const step = Math.max(1, Math.ceil(n / 5));
-  const points = list.map((b, i) => ({
-    x: mobileX(i, n),
-    yo: mobileY(b.orders, topO),
-    yq: mobileY(b.qty, topQ),
-    label: b.label,
-    orders: b.orders,
-    qty: b.qty,
-    showLabel: i % step === 0 || i === n - 1,
-    tipOrders: `${b.label}：${b.orders} 单`,
-    tipQty: `${b.label}：${b.qty} 件`,
-  }));
+  const points = chartPoints(
+    list,
+    step,
+    (i) => mobileX(i, n),
+    (v) => mobileY(v, topO),
+    (v) => mobileY(v, topQ),
+  );
   return { topO, topQ, grid, points };
 }
 
