@@ -20,7 +20,7 @@ import {
   polylinePoints,
   readoutAt,
 } from './chartModel.ts';
-import type { ChartModel, Readout } from './chartModel.ts';
+import type { ChartModel, ChartPoint, Readout } from './chartModel.ts';
 import { buckets } from './figures.ts';
 import type { TrendBucket } from './figures.ts';
 
@@ -80,7 +80,7 @@ export function drawChart(el: SVGSVGElement, list: readonly TrendBucket[]): void
   el.setAttribute('viewBox', `0 0 ${VIEW_W} ${VIEW_H}`);
   el.setAttribute('preserveAspectRatio', 'xMidYMid meet');
   el.style.removeProperty('aspect-ratio');
-  el.append(...gridAndAxes(m), ...bucketLabels(m), ...lines(m), ...dots(m));
+  el.append(...gridAndAxes(m), ...bucketLabels(m), ...lines(m), ...dots(m.points));
   const r = readoutElements();
   el.append(...r.all);
   const hit = svg('rect', {
@@ -180,9 +180,10 @@ function lines(m: ChartModel): SVGElement[] {
   return [line('o', COLOR_ORDERS), line('q', COLOR_QTY)];
 }
 
-function dots(m: ChartModel): SVGElement[] {
+/** One dot per bucket and series, each with its tooltip; the touch chart draws the same dots. */
+export function dots(points: readonly ChartPoint[]): SVGElement[] {
   const out: SVGElement[] = [];
-  for (const p of m.points) {
+  for (const p of points) {
     out.push(
       svg(
         'circle',

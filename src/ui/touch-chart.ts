@@ -10,6 +10,7 @@ import type { Sheet } from '../core/types.ts';
 import {
   bindChartKeys,
   currentBuckets,
+  dots,
   hideReadout,
   readoutElements,
   showReadout,
@@ -112,21 +113,7 @@ function drawStatic(el: SVGSVGElement, m: MobileChartModel): void {
       'stroke-linecap': 'round',
       class: `line-${series}`,
     });
-  el.append(line('o', COLOR_ORDERS), line('q', COLOR_QTY));
-  for (const p of m.points) {
-    el.append(
-      svg(
-        'circle',
-        { cx: p.x, cy: p.yo, r: 3.6, fill: COLOR_ORDERS, class: 'dot-o' },
-        svg('title', null, p.tipOrders),
-      ),
-      svg(
-        'circle',
-        { cx: p.x, cy: p.yq, r: 3.6, fill: COLOR_QTY, class: 'dot-q' },
-        svg('title', null, p.tipQty),
-      ),
-    );
-  }
+  el.append(line('o', COLOR_ORDERS), line('q', COLOR_QTY), ...dots(m.points));
 }
 
 function bindInput(
