@@ -96,6 +96,11 @@ test('closing the note, by its button or by Escape, hands the focus back to the 
   for (const close of ['button', 'Escape'] as const) {
     await print.click();
     await expect(page.getByRole('button', { name: '打印', exact: true })).toBeFocused();
+    // The keyboard stays on the note while it covers the page.
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await page.evaluate(() => !!document.activeElement?.closest('#printView'))).toBe(true);
+    }
     if (close === 'button') await page.getByRole('button', { name: '关闭' }).click();
     else await page.keyboard.press('Escape');
     await expect(page.locator('#printView')).toHaveCount(0);

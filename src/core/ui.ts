@@ -56,6 +56,20 @@ function focusables(box: HTMLElement): HTMLElement[] {
   );
 }
 
+/**
+ * Tab and Shift+Tab go round inside an open layer that covers the page, so the keyboard cannot
+ * wander to controls hidden behind it.
+ */
+export function keepTabInside(box: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  e.preventDefault();
+  const list = focusables(box);
+  if (!list.length) return;
+  const i = list.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (i <= 0 ? list.length - 1 : i - 1) : i < 0 || i === list.length - 1 ? 0 : i + 1;
+  list[next]!.focus();
+}
+
 /** The dialog is named by its heading and takes the focus, so screen readers and keyboards land in it. */
 function takeFocus(box: HTMLElement): void {
   const title = box.querySelector<HTMLElement>('.modal-title, h2, h3');

@@ -6,6 +6,7 @@
 import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { prod } from '../core/queries.ts';
 import { AppState } from '../core/state.ts';
+import { keepTabInside } from '../core/ui.ts';
 import { localKV } from '../platform/storage.ts';
 import { printPage } from '../platform/print.ts';
 import { deliveryNote } from './note.ts';
@@ -132,6 +133,7 @@ export function printDeliveryNote(id: string): void {
   );
   view.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeDeliveryNote();
+    else keepTabInside(view, e);
   });
   document.body.append(view);
   document.documentElement.classList.add('printing-note');
