@@ -145,6 +145,26 @@ describe('session decision', () => {
     expect(ids(d.state)).toEqual(['local']);
   });
 
+  it('after a decision that failed offline, deleting a customer with its sheets reaches the account', async () => {
+    signIn(d);
+    svc.doc = docOf({ sheets: [sheet('x')], customers: [cust('甲')] });
+    svc.version = 1;
+    d.state.sheets = [sheet('x')];
+    d.state.customers = [cust('甲')];
+    svc.offline = true;
+    await expect(psdSessionSync(d)).rejects.toThrow('网络无法连接');
+    d.flags.psdSessionReady = true;
+    d.state.sheets = [];
+    d.state.customers = [];
+    await d.store.putSheets([]);
+    svc.offline = false;
+    await psdPush(d);
+    expect(cloudIds()).toEqual([]);
+    const del = (svc.doc as { settings: { del: { sheets: object; customers: object } } }).settings.del;
+    expect(Object.keys(del.sheets)).toEqual(['x']);
+    expect(Object.keys(del.customers)).toEqual(['甲']);
+  });
+
   it('changes owed for the same account survive a restart and are merged, not replaced', async () => {
     signIn(d);
     d.flags.psdSessionReady = true;

@@ -214,6 +214,18 @@ export async function psdSessionSync(d: Device): Promise<void> {
     }
     await psdSetOwner(d, d.auth.rec?.uid);
     d.ui.renderMe();
+  } catch (err) {
+    // The device goes on with what it holds (a start without network, most often). Deleting a
+    // record it holds must still leave a tombstone, or the next sync brings the record back from
+    // the account; a tombstone for a record the account never had does no harm.
+    const known = d.flags.psdLastIds;
+    if (known.sheets.size === 0 && known.customers.size === 0) {
+      d.flags.psdLastIds = {
+        sheets: new Set(d.state.sheets.map((x) => x.id)),
+        customers: new Set(d.state.customers.map((x) => x.name)),
+      };
+    }
+    throw err;
   } finally {
     d.flags.deciding = false;
   }
