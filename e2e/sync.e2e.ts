@@ -118,14 +118,16 @@ test('two tabs: a customer added in each survives a reload of both', async ({ co
     await openApp(page, { now: NOW });
     await showCustomers(page);
   }
-  for (const [page, name] of [
+  // Both at once: neither tab has heard of the other's write when it writes its own list.
+  const adds = [
     [one, '一号店'],
     [two, '二号店'],
-  ] as const) {
-    await page.locator('#newCustName').fill(name);
-    await page.locator('#btnNewCust').click();
-    await expect(page.locator('#toast')).toHaveText(`已新增客户：${name}`);
-  }
+  ] as const;
+  for (const [page, name] of adds) await page.locator('#newCustName').fill(name);
+  await Promise.all(adds.map(([page]) => page.locator('#btnNewCust').click()));
+  for (const [page, name] of adds) await expect(page.locator('#toast')).toHaveText(`已新增客户：${name}`);
+  for (const [page] of adds) await expect(page.locator('#tblCustomers')).toContainText('一号店');
+  for (const [page] of adds) await expect(page.locator('#tblCustomers')).toContainText('二号店');
   for (const page of [one, two]) {
     await page.reload();
     await expect(page.locator('html[data-booted="1"]')).toBeAttached();

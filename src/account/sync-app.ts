@@ -4,6 +4,7 @@
  * are exported under their own names for the account screens, the backup and the hand-over.
  */
 import { now } from '../core/clock.ts';
+import { asList, asRecord } from '../core/load.ts';
 import { installOps, ops } from '../core/ops.ts';
 import { mergeStoredProducts, expandTpl } from '../core/catalogue.ts';
 import { sortSheetsNewestFirst } from '../core/queries.ts';
@@ -16,10 +17,14 @@ import {
   dbClear,
   dbDelMany,
   dbPutMany,
+  installSharedMergeHook,
   installTouchHook,
+  kvAdopt,
   kvGet,
   kvSet,
+  sharedWriteSeq,
 } from '../core/store.ts';
+import { mergeShared } from '../core/shared-lists.ts';
 import type { Customer, Settings, Sheet, TrashEntry } from '../core/types.ts';
 import { psdChoice, toast } from '../core/ui.ts';
 import { deleteDatabase } from '../platform/idb.ts';
@@ -201,21 +206,39 @@ let reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
 async function reloadFromStore(stores: Set<string>): Promise<void> {
   if (stores.has('kv')) {
+    const seq = sharedWriteSeq();
     const [products, customers, settings, trash] = await Promise.all([
       kvGet('products'),
       kvGet<Customer[]>('customers'),
       kvGet<Settings>('settings'),
       kvGet<TrashEntry[]>('trash'),
     ]);
-    const del = (settings as { del?: { products?: Record<string, number> } } | undefined)?.del;
-    AppState.products = mergeStoredProducts(products).filter((p) => del?.products?.[p.id] === undefined);
-    AppState.customers = Array.isArray(customers) ? customers : [];
-    AppState.settings = settings && typeof settings === 'object' ? settings : {};
-    AppState.trash = Array.isArray(trash) ? trash : [];
+    // A write of this tab issued meanwhile already merges the other tab's change into the store,
+    // and reading its result here would be older than this tab's memory.
+    if (sharedWriteSeq() === seq) {
+      AppState.settings = asRecord(kvAdopt('settings', settings, AppState.settings));
+      const del = AppState.settings.del?.products;
+      AppState.products = mergeStoredProducts(kvAdopt('products', products, AppState.products)).filter(
+        (p) => del?.[p.id] === undefined,
+      );
+      AppState.customers = asList<Customer>(kvAdopt('customers', customers, AppState.customers));
+      AppState.trash = asList<TrashEntry>(kvAdopt('trash', trash, AppState.trash));
+    }
   }
   if (stores.has('sheets')) AppState.sheets = sortSheetsNewestFirst(await dbAll<Sheet>('sheets'));
   renderAll();
 }
+
+// A write that met another tab's change stored both: this tab's memory takes the other's part too.
+let mergedRender: ReturnType<typeof setTimeout> | null = null;
+installSharedMergeHook((key, sent, merged) => {
+  const state = AppState as unknown as Record<string, unknown>;
+  state[key] = mergeShared(sent, state[key], merged);
+  mergedRender ??= setTimeout(() => {
+    mergedRender = null;
+    renderAll();
+  }, 0);
+});
 
 tabs?.listen((message) => {
   const m = message as { db?: string; store?: string } | null;

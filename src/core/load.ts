@@ -1,14 +1,14 @@
 import { expandTpl, mergeStoredProducts } from './catalogue.ts';
 import { sortSheetsNewestFirst } from './queries.ts';
 import { AppState } from './state.ts';
-import { dbAll, kvGet, kvSet, openDB } from './store.ts';
+import { dbAll, kvGet, kvKnow, kvSet, openDB } from './store.ts';
 import type { Customer, Settings, Sheet, TrashEntry } from './types.ts';
 import { toast } from './ui.ts';
 
 export const DB_FAILURE_TEXT = '本机数据库不可用，数据只保存在当前页面';
 
-const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const asRecord = (v: unknown): Settings =>
+export const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+export const asRecord = (v: unknown): Settings =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Settings) : {};
 
 /**
@@ -39,6 +39,8 @@ export async function loadState(): Promise<boolean> {
     // the load at its own step below, after the catalogue and the customers.
     const settingsForMerge = await reads.settings.then(asRecord, () => ({}) as Settings);
     const stored = await reads.products;
+    // What each list was loaded from, so that a later write notices another tab's change.
+    kvKnow('products', stored);
     AppState.products = mergeStoredProducts(stored, settingsForMerge.del?.products);
     // The store always holds the merged catalogue, so every later reader sees the same list; an
     // unchanged list is not written again, which keeps a write off every start.
@@ -47,9 +49,15 @@ export async function loadState(): Promise<boolean> {
         ? Promise.resolve()
         : kvSet('products', AppState.products);
     saved.catch(() => undefined);
-    AppState.customers = asList<Customer>(await reads.customers);
-    AppState.settings = asRecord(await reads.settings);
-    AppState.trash = asList<TrashEntry>(await reads.trash);
+    const customers = await reads.customers;
+    kvKnow('customers', customers);
+    AppState.customers = asList<Customer>(customers);
+    const settings = await reads.settings;
+    kvKnow('settings', settings);
+    AppState.settings = asRecord(settings);
+    const trash = await reads.trash;
+    kvKnow('trash', trash);
+    AppState.trash = asList<TrashEntry>(trash);
     const sheets = await reads.sheets;
     // Benchmarks read these marks to split start-up into its parts.
     performance.mark('kelvaro:sheets-read');

@@ -169,3 +169,51 @@ describe('record store', () => {
     expect(state.AppState.sheets).toEqual([]);
   });
 });
+
+describe('lists written by two tabs', () => {
+  // The other tab: a second connection to the same database writing the list whole.
+  async function otherTabWrites(key: string, value: unknown) {
+    const { openDatabase, put } = await import('../platform/idb.ts');
+    const db = await openDatabase('psdDB', 1, { kv: 'k', sheets: 'id', images: 'id', samples: 'id' });
+    await put(db, 'kv', { k: key, v: value });
+    db.close();
+  }
+  const cust = (name: string) => ({ id: name, name, createdAt: 1 });
+
+  it('a write from an old copy keeps the other tab’s change, and this tab’s memory takes it', async () => {
+    const { store, state, load } = await freshModules();
+    await load.loadState();
+    const heard: unknown[] = [];
+    store.installSharedMergeHook((key, _sent, merged) => heard.push([key, merged]));
+    await otherTabWrites('customers', [cust('一号店')]);
+    state.AppState.customers.push(cust('二号店'));
+    await store.kvSet('customers', state.AppState.customers);
+    expect(await store.kvGet('customers')).toEqual([cust('一号店'), cust('二号店')]);
+    expect(heard).toEqual([['customers', [cust('一号店'), cust('二号店')]]]);
+    // A batch deleting one of them later starts from the merged list: the other stays.
+    await store.dbBatch([{ store: 'kv', put: [store.kvEntry('customers', [cust('一号店')])] }]);
+    expect(await store.kvGet('customers')).toEqual([cust('一号店')]);
+  });
+
+  it('a failed write leaves the starting point, so the next write still merges', async () => {
+    const { store, load } = await freshModules();
+    await load.loadState();
+    await otherTabWrites('trash', [{ type: 'sheet', data: { id: 's1' }, deletedAt: 1, name: 'x' }]);
+    const refused = store.dbBatch([
+      { store: 'kv', put: [store.kvEntry('trash', [])] },
+      { store: 'sheets', put: [{ noId: true }] },
+    ]);
+    await expect(refused).rejects.toThrow();
+    expect(await store.kvGet('trash')).toHaveLength(1);
+    await store.kvSet('trash', []);
+    // Nothing of this tab ever held the entry, so its empty list does not remove it.
+    expect(await store.kvGet('trash')).toHaveLength(1);
+  });
+
+  it('adopting another tab’s stored list keeps this tab’s unsaved part', async () => {
+    const { store, load } = await freshModules();
+    await load.loadState();
+    const mine = [cust('二号店')];
+    expect(store.kvAdopt('customers', [cust('一号店')], mine)).toEqual([cust('一号店'), cust('二号店')]);
+  });
+});

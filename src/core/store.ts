@@ -1,6 +1,7 @@
 import * as idb from '../platform/idb.ts';
 import type { Database } from '../platform/idb.ts';
 import { sessionKV } from '../platform/storage.ts';
+import { deepEqual, mergeShared } from './shared-lists.ts';
 
 export const DB_VERSION = 1;
 export const STORES = { kv: 'k', sheets: 'id', images: 'id', samples: 'id' } as const;
@@ -50,6 +51,134 @@ export function closeDB(): void {
   handle?.close();
   handle = null;
   opening = null;
+  // What this tab knew was stored belongs to that connection's database.
+  known.clear();
+}
+
+// ---------------------------------------------------------------- lists shared between tabs
+
+/** The kv keys each tab holds in memory and writes whole. */
+export const SHARED_KEYS: ReadonlySet<string> = new Set(['customers', 'products', 'settings', 'trash']);
+const UNKNOWN = Symbol('unknown');
+/** Per shared key: the stored value this tab's memory was derived from. */
+const known = new Map<string, unknown>();
+/** Per shared key: the number of this tab's latest write of it. */
+const issued = new Map<string, number>();
+let writeSeq = 0;
+let mergedHook: ((key: string, sent: unknown, merged: unknown) => void) | null = null;
+
+/**
+ * Hears that a write of a shared list found another tab's change in the store and wrote both:
+ * `merged` is what the store now holds, `sent` what this tab's memory held when it wrote.
+ */
+export function installSharedMergeHook(fn: typeof mergedHook): void {
+  mergedHook = fn;
+}
+
+/** Counts this tab's writes of shared lists; a read that saw it change may be out of date. */
+export function sharedWriteSeq(): number {
+  return writeSeq;
+}
+
+/** Records that this tab's memory of `key` was just loaded from the stored `value`. */
+export function kvKnow(key: string, value: unknown): void {
+  if (SHARED_KEYS.has(key)) known.set(key, structuredClone(value));
+}
+
+/**
+ * Takes a stored value written by another tab into this tab's memory: returns the memory with the
+ * other tab's changes, and remembers the stored value as the new starting point.
+ */
+export function kvAdopt<T>(key: string, stored: unknown, memory: T): T {
+  const base = known.has(key) ? known.get(key) : UNKNOWN;
+  kvKnow(key, stored);
+  return (base === UNKNOWN ? stored : mergeShared(base, memory, stored)) as T;
+}
+
+interface SharedPlan {
+  base: unknown;
+  sent: unknown;
+  seq: number;
+  merged?: unknown;
+}
+
+/**
+ * Prepares the kv records of a write: a shared list is merged, inside the writing transaction,
+ * with whatever another tab stored since this tab's memory was loaded. Returns the adjustment for
+ * the batch and what to do once the write has committed or failed.
+ */
+function planShared(records: readonly unknown[]): { adjust: idb.Adjust; settle(ok: boolean): void } | null {
+  const plans = new Map<string, SharedPlan>();
+  for (const r of records) {
+    const key = (r as { k?: unknown } | null)?.k;
+    if (typeof key !== 'string' || !SHARED_KEYS.has(key)) continue;
+    const sent = structuredClone((r as { v: unknown }).v);
+    const seq = ++writeSeq;
+    plans.set(key, { base: known.has(key) ? known.get(key) : UNKNOWN, sent, seq });
+    known.set(key, sent);
+    issued.set(key, seq);
+  }
+  if (plans.size === 0) return null;
+  return {
+    adjust: (record, current) => {
+      const r = record as { k: string; v: unknown };
+      const plan = plans.get(r.k);
+      if (!plan || plan.base === UNKNOWN) return record;
+      const stored = (current as { v?: unknown } | undefined)?.v;
+      const merged = mergeShared(plan.base, r.v, stored);
+      if (merged === r.v || deepEqual(merged, r.v)) return record;
+      plan.merged = merged;
+      return { k: r.k, v: merged };
+    },
+    settle: (ok) => {
+      for (const [key, plan] of plans) {
+        const latest = issued.get(key) === plan.seq;
+        if (!ok) {
+          if (latest) {
+            if (plan.base === UNKNOWN) known.delete(key);
+            else known.set(key, plan.base);
+          }
+          continue;
+        }
+        if (plan.merged === undefined) continue;
+        if (latest) known.set(key, structuredClone(plan.merged));
+        mergedHook?.(key, plan.sent, plan.merged);
+      }
+    },
+  };
+}
+
+/** A batch's parts with the kv part merging shared lists; `settle` follows the outcome. */
+function withShared(parts: StoreBatchPart[]): { parts: idb.BatchPart[]; settle(ok: boolean): void } {
+  const settles: ((ok: boolean) => void)[] = [];
+  const out = parts.map((part): idb.BatchPart => {
+    if (part.store === 'kv') {
+      for (const k of part.del ?? []) if (SHARED_KEYS.has(k)) known.set(k, undefined);
+    }
+    const plan = part.store === 'kv' && part.put ? planShared(part.put) : null;
+    if (!plan) return part;
+    settles.push(plan.settle);
+    return { ...part, adjust: plan.adjust };
+  });
+  return { parts: out, settle: (ok) => settles.forEach((s) => s(ok)) };
+}
+
+async function writeShared(
+  parts: StoreBatchPart[],
+  run: (parts: idb.BatchPart[]) => Promise<void>,
+): Promise<void> {
+  const w = withShared(parts);
+  try {
+    await run(w.parts);
+  } catch (err) {
+    w.settle(false);
+    throw err;
+  }
+  w.settle(true);
+}
+
+function forgetShared(stores: readonly StoreName[]): void {
+  if (stores.includes('kv')) for (const k of SHARED_KEYS) known.set(k, undefined);
 }
 
 export async function dbAll<T>(store: StoreName): Promise<T[]> {
@@ -59,7 +188,10 @@ export async function dbAll<T>(store: StoreName): Promise<T[]> {
 
 export async function dbPut(store: StoreName, record: unknown): Promise<void> {
   if (!handle) return;
-  await idb.put(handle, store, record);
+  const db = handle;
+  if (store === 'kv')
+    await writeShared([{ store, put: [record] }], (parts) => idb.writeBatch(db, parts, true));
+  else await idb.put(db, store, record);
   psdTouchLocal(store);
 }
 
@@ -69,12 +201,15 @@ export async function dbPut(store: StoreName, record: unknown): Promise<void> {
  */
 export async function dbPutMany(store: StoreName, records: unknown[]): Promise<void> {
   if (!handle || records.length === 0) return;
-  await idb.putMany(handle, store, records);
+  const db = handle;
+  if (store === 'kv') await writeShared([{ store, put: records }], (parts) => idb.writeBatch(db, parts));
+  else await idb.putMany(db, store, records);
   psdTouchLocal(store);
 }
 
 export async function dbDel(store: StoreName, key: string): Promise<void> {
   if (!handle) return;
+  if (store === 'kv' && SHARED_KEYS.has(key)) known.set(key, undefined);
   await idb.del(handle, store, key);
   psdTouchLocal(store);
 }
@@ -82,6 +217,7 @@ export async function dbDel(store: StoreName, key: string): Promise<void> {
 /** Deletes several records of one store in a single transaction (all or nothing). */
 export async function dbDelMany(store: StoreName, keys: string[]): Promise<void> {
   if (!handle || keys.length === 0) return;
+  if (store === 'kv') for (const k of keys) if (SHARED_KEYS.has(k)) known.set(k, undefined);
   await idb.delMany(handle, store, keys);
   psdTouchLocal(store);
 }
@@ -100,7 +236,8 @@ export interface StoreBatchPart {
 export async function dbBatch(parts: StoreBatchPart[]): Promise<void> {
   const used = parts.filter((p) => (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
   if (!handle || used.length === 0) return;
-  await idb.writeBatch(handle, used);
+  const db = handle;
+  await writeShared(used, (parts) => idb.writeBatch(db, parts));
   for (const store of new Set(used.map((p) => p.store))) psdTouchLocal(store);
 }
 
@@ -114,18 +251,21 @@ export async function dbBatchLarge(
 ): Promise<void> {
   const used = parts.filter((p) => (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
   if (!handle || used.length === 0) return;
-  await idb.writeBatchSliced(handle, used, LARGE_BATCH_SLICE, onProgress);
+  const db = handle;
+  await writeShared(used, (parts) => idb.writeBatchSliced(db, parts, LARGE_BATCH_SLICE, onProgress));
   for (const store of new Set(used.map((p) => p.store))) psdTouchLocal(store);
 }
 const LARGE_BATCH_SLICE = 1000;
 
 /** Empties several stores in one transaction (all or nothing), then announces each. */
 export async function dbClearMany(stores: StoreName[]): Promise<void> {
+  forgetShared(stores);
   if (handle) await idb.clearMany(handle, stores);
   for (const store of stores) psdTouchLocal(store);
 }
 
 export async function dbClear(store: StoreName): Promise<void> {
+  forgetShared([store]);
   if (handle) await idb.clear(handle, store);
   psdTouchLocal(store);
 }
@@ -149,4 +289,7 @@ export function kvSet(key: string, value: unknown): Promise<void> {
 export function resetStoreForTests(): void {
   closeDB();
   psdTouchImpl = null;
+  known.clear();
+  issued.clear();
+  mergedHook = null;
 }

@@ -88,27 +88,69 @@ export async function delMany(db: Database, store: string, keys: string[]): Prom
   });
 }
 
+/**
+ * Rewrites a record to put from the record the store holds under its key (undefined when none),
+ * inside the writing transaction, so nothing written in between is overlooked.
+ */
+export type Adjust = (record: unknown, current: unknown) => unknown;
+
 /** One store's part of a batch: records to put and keys to delete. */
 export interface BatchPart {
   store: string;
   put?: unknown[];
   del?: string[];
+  adjust?: Adjust;
+}
+
+/** Issues a put that first reads the stored record and puts what `adjust` makes of it. */
+function putAdjusted(
+  os: IDBObjectStore,
+  value: unknown,
+  adjust: Adjust,
+  fail: (err: unknown) => void,
+): IDBRequest {
+  const key = (value as Record<string, IDBValidKey> | null)?.[os.keyPath as string];
+  const req = os.get(key as IDBValidKey);
+  req.addEventListener('success', () => {
+    try {
+      os.put(adjust(value, req.result));
+    } catch (err) {
+      fail(err);
+    }
+  });
+  return req;
 }
 
 /**
  * Puts and deletes across several stores in one transaction: either every change lands or none
  * does, so a change that spans the sheets and a kv list never leaves the two disagreeing.
  */
-export async function writeBatch(db: Database, parts: BatchPart[]): Promise<void> {
+export async function writeBatch(db: Database, parts: BatchPart[], strict = false): Promise<void> {
   const names = [...new Set(parts.map((p) => p.store))];
-  const tx = db.transaction(names, 'readwrite');
-  await inOneTransaction(tx, () => {
-    for (const part of parts) {
-      const store = tx.objectStore(part.store);
-      for (const k of part.del ?? []) store.delete(k).catch(ignore);
-      for (const v of part.put ?? []) store.put(v).catch(ignore);
+  const tx = db.transaction(names, 'readwrite', strict ? STRICT : undefined);
+  let thrown: unknown = null;
+  const fail = (err: unknown): void => {
+    thrown ??= err;
+    try {
+      tx.abort();
+    } catch {
+      // already finished
     }
-  });
+  };
+  try {
+    await inOneTransaction(tx, () => {
+      for (const part of parts) {
+        const store = tx.objectStore(part.store);
+        for (const k of part.del ?? []) store.delete(k).catch(ignore);
+        for (const v of part.put ?? []) {
+          if (part.adjust) putAdjusted(unwrap(store), v, part.adjust, fail);
+          else store.put(v).catch(ignore);
+        }
+      }
+    });
+  } catch (err) {
+    throw thrown ?? err;
+  }
 }
 
 /**
@@ -125,10 +167,11 @@ export function writeBatchSliced(
   onProgress?: (fraction: number) => void,
 ): Promise<void> {
   const raw = unwrap(db);
-  const queue: { store: string; del: boolean; value: unknown }[] = [];
+  const queue: { store: string; del: boolean; value: unknown; adjust?: Adjust }[] = [];
   for (const part of parts) {
     for (const k of part.del ?? []) queue.push({ store: part.store, del: true, value: k });
-    for (const v of part.put ?? []) queue.push({ store: part.store, del: false, value: v });
+    for (const v of part.put ?? [])
+      queue.push({ store: part.store, del: false, value: v, adjust: part.adjust });
   }
   return new Promise<void>((resolve, reject) => {
     let tx: IDBTransaction;
@@ -144,6 +187,14 @@ export function writeBatchSliced(
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(thrown ?? tx.error ?? new Error('transaction aborted'));
     let next = 0;
+    const fail = (err: unknown): void => {
+      thrown ??= err;
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+    };
     const issueSlice = (): void => {
       try {
         const end = Math.min(queue.length, next + sliceSize);
@@ -151,19 +202,18 @@ export function writeBatchSliced(
         for (; next < end; next++) {
           const op = queue[next]!;
           const os = tx.objectStore(op.store);
-          const req = op.del ? os.delete(op.value as IDBValidKey) : os.put(op.value);
+          const req = op.del
+            ? os.delete(op.value as IDBValidKey)
+            : op.adjust
+              ? putAdjusted(os, op.value, op.adjust, fail)
+              : os.put(op.value);
           first ??= req;
         }
         onProgress?.(queue.length ? next / queue.length : 1);
         if (first && next < queue.length) first.addEventListener('success', issueSlice);
       } catch (err) {
         // A record refused on the spot (no key, not storable): nothing of the batch may land.
-        thrown = err;
-        try {
-          tx.abort();
-        } catch {
-          // already finished
-        }
+        fail(err);
       }
     };
     issueSlice();
