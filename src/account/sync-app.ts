@@ -24,7 +24,7 @@ import {
   kvSet,
   sharedWriteSeq,
 } from '../core/store.ts';
-import { mergeShared } from '../core/shared-lists.ts';
+import { mergeShared, repairShared } from '../core/shared-lists.ts';
 import type { Customer, Settings, Sheet, TrashEntry } from '../core/types.ts';
 import { psdChoice, toast } from '../core/ui.ts';
 import { deleteDatabase } from '../platform/idb.ts';
@@ -233,7 +233,7 @@ async function reloadFromStore(stores: Set<string>): Promise<void> {
 let mergedRender: ReturnType<typeof setTimeout> | null = null;
 installSharedMergeHook((key, sent, merged) => {
   const state = AppState as unknown as Record<string, unknown>;
-  state[key] = mergeShared(sent, state[key], merged);
+  state[key] = repairShared(key, mergeShared(sent, state[key], merged));
   mergedRender ??= setTimeout(() => {
     mergedRender = null;
     renderAll();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeShared } from './shared-lists.ts';
+import { mergeShared, repairShared } from './shared-lists.ts';
 
 const c = (id: string, name = id) => ({ id, name, createdAt: 1 });
 const bin = (id: string, deletedAt = 1) => ({ type: 'sheet', data: { id }, deletedAt, name: id });
@@ -58,5 +58,20 @@ describe('merging a tab’s list with another tab’s stored change', () => {
     });
     // A key removed on one side and untouched on the other is removed.
     expect(mergeShared({ a: 1, b: 2 }, { a: 1 }, { a: 1, b: 2, c: 3 })).toEqual({ a: 1, c: 3 });
+  });
+
+  it('two tabs adding the same customer name keep one record of it', () => {
+    const merged = mergeShared(
+      [],
+      [{ id: 'm', name: '甲' }],
+      [
+        { id: 't', name: '甲' },
+        { id: 'u', name: '乙' },
+      ],
+    );
+    expect(repairShared('customers', merged)).toEqual([
+      { id: 't', name: '甲' },
+      { id: 'u', name: '乙' },
+    ]);
   });
 });

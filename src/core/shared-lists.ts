@@ -114,3 +114,20 @@ export function mergeShared(base: Json, mine: Json, theirs: Json): Json {
   }
   return mine;
 }
+
+/**
+ * What a merged list must still satisfy: customer names are unique, so when both tabs added the
+ * same name the first record of it stays (sheets name their customer, so nothing points at the
+ * other).
+ */
+export function repairShared(key: string, value: Json): Json {
+  if (key !== 'customers' || !Array.isArray(value)) return value;
+  const seen = new Set<string>();
+  return value.filter((c) => {
+    const name = isObject(c) && typeof c.name === 'string' ? c.name : null;
+    if (name === null) return true;
+    if (seen.has(name)) return false;
+    seen.add(name);
+    return true;
+  });
+}

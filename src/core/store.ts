@@ -1,7 +1,7 @@
 import * as idb from '../platform/idb.ts';
 import type { Database } from '../platform/idb.ts';
 import { sessionKV } from '../platform/storage.ts';
-import { deepEqual, mergeShared } from './shared-lists.ts';
+import { deepEqual, mergeShared, repairShared } from './shared-lists.ts';
 
 export const DB_VERSION = 1;
 export const STORES = { kv: 'k', sheets: 'id', images: 'id', samples: 'id' } as const;
@@ -92,7 +92,7 @@ export function kvKnow(key: string, value: unknown): void {
 export function kvAdopt<T>(key: string, stored: unknown, memory: T): T {
   const base = known.has(key) ? known.get(key) : UNKNOWN;
   kvKnow(key, stored);
-  return (base === UNKNOWN ? stored : mergeShared(base, memory, stored)) as T;
+  return (base === UNKNOWN ? stored : repairShared(key, mergeShared(base, memory, stored))) as T;
 }
 
 interface SharedPlan {
@@ -125,7 +125,7 @@ function planShared(records: readonly unknown[]): { adjust: idb.Adjust; settle(o
       const plan = plans.get(r.k);
       if (!plan || plan.base === UNKNOWN) return record;
       const stored = (current as { v?: unknown } | undefined)?.v;
-      const merged = mergeShared(plan.base, r.v, stored);
+      const merged = repairShared(r.k, mergeShared(plan.base, r.v, stored));
       if (merged === r.v || deepEqual(merged, r.v)) return record;
       plan.merged = merged;
       return { k: r.k, v: merged };
