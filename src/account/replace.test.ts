@@ -206,6 +206,23 @@ describe('session decision', () => {
     await pushing;
     expect(d.owed.get()).not.toBeNull();
   });
+
+  it('a write in another tab during the push keeps the mark, however many writes each tab made', async () => {
+    signIn(d);
+    d.flags.psdSessionReady = true;
+    const tab = device(d.disk);
+    tab.flags.psdSessionReady = true;
+    await d.store.kvSet('customers', [cust('a')]);
+    await d.store.kvSet('customers', [cust('a'), cust('b')]);
+    const release = svc.holdNext();
+    const pushing = psdPush(d);
+    // The other tab's own count of writes reaches the count this tab's push was built at.
+    await tab.store.kvSet('settings', { x: 1 });
+    await tab.store.kvSet('settings', { x: 2 });
+    release();
+    await pushing;
+    expect(d.owed.get()).not.toBeNull();
+  });
 });
 
 describe('expired sign-out and the rescue copy', () => {

@@ -17,9 +17,11 @@ export const GATHER_MS = 80;
  */
 function markOwed(d: Device): void {
   if (!d.flags.started || d.flags.deciding || !d.auth.logged()) return;
-  // The count only grows within a page life, so an acknowledgement of a document built before a
-  // later write can never match the mark of that write, even after the mark was cleared between.
-  d.owed.set({ uid: uidText(d), n: ++d.flags.owedSeq });
+  // The count only grows, so an acknowledgement of a document built before a later write can never
+  // match the mark of that write, even after the mark was cleared between. Other tabs of this
+  // device share the mark: the count goes on from theirs, so their writes raise it too.
+  d.flags.owedSeq = Math.max(d.flags.owedSeq, d.owed.get()?.n ?? 0) + 1;
+  d.owed.set({ uid: uidText(d), n: d.flags.owedSeq });
 }
 
 /**
