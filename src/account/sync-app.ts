@@ -22,7 +22,7 @@ import {
   kvAdopt,
   kvGet,
   kvSet,
-  sharedWriteSeq,
+  readSettled,
 } from '../core/store.ts';
 import { mergeShared, repairShared } from '../core/shared-lists.ts';
 import type { Customer, Settings, Sheet, TrashEntry } from '../core/types.ts';
@@ -206,26 +206,27 @@ let reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
 async function reloadFromStore(stores: Set<string>): Promise<void> {
   if (stores.has('kv')) {
-    const seq = sharedWriteSeq();
-    const [products, customers, settings, trash] = await Promise.all([
-      kvGet('products'),
-      kvGet<Customer[]>('customers'),
-      kvGet<Settings>('settings'),
-      kvGet<TrashEntry[]>('trash'),
-    ]);
-    // A write of this tab issued meanwhile already merges the other tab's change into the store,
-    // and reading its result here would be older than this tab's memory.
-    if (sharedWriteSeq() === seq) {
-      AppState.settings = asRecord(kvAdopt('settings', settings, AppState.settings));
-      const del = AppState.settings.del?.products;
-      AppState.products = mergeStoredProducts(kvAdopt('products', products, AppState.products)).filter(
-        (p) => del?.[p.id] === undefined,
-      );
-      AppState.customers = asList<Customer>(kvAdopt('customers', customers, AppState.customers));
-      AppState.trash = asList<TrashEntry>(kvAdopt('trash', trash, AppState.trash));
-    }
+    // A write of this tab issued during the read may land after it: the read is then repeated,
+    // so this tab's memory is never set back to an older list.
+    const [products, customers, settings, trash] = await readSettled('kv', () =>
+      Promise.all([
+        kvGet('products'),
+        kvGet<Customer[]>('customers'),
+        kvGet<Settings>('settings'),
+        kvGet<TrashEntry[]>('trash'),
+      ]),
+    );
+    AppState.settings = asRecord(kvAdopt('settings', settings, AppState.settings));
+    const del = AppState.settings.del?.products;
+    AppState.products = mergeStoredProducts(kvAdopt('products', products, AppState.products)).filter(
+      (p) => del?.[p.id] === undefined,
+    );
+    AppState.customers = asList<Customer>(kvAdopt('customers', customers, AppState.customers));
+    AppState.trash = asList<TrashEntry>(kvAdopt('trash', trash, AppState.trash));
   }
-  if (stores.has('sheets')) AppState.sheets = sortSheetsNewestFirst(await dbAll<Sheet>('sheets'));
+  if (stores.has('sheets')) {
+    AppState.sheets = sortSheetsNewestFirst(await readSettled('sheets', () => dbAll<Sheet>('sheets')));
+  }
   renderAll();
 }
 

@@ -216,4 +216,18 @@ describe('lists written by two tabs', () => {
     const mine = [cust('二号店')];
     expect(store.kvAdopt('customers', [cust('一号店')], mine)).toEqual([cust('一号店'), cust('二号店')]);
   });
+
+  it('a read repeats when this tab issued a write during it, so it never returns the older store', async () => {
+    const { store, load } = await freshModules();
+    await load.loadState();
+    let reads = 0;
+    const got = await store.readSettled('sheets', async () => {
+      reads++;
+      const all = await store.dbAll<{ id: string }>('sheets');
+      if (reads === 1) void store.dbPut('sheets', { id: 's1' });
+      return all;
+    });
+    expect(reads).toBe(2);
+    expect(got.map((s) => s.id)).toEqual(['s1']);
+  });
 });

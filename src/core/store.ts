@@ -65,6 +65,8 @@ const known = new Map<string, unknown>();
 /** Per shared key: the number of this tab's latest write of it. */
 const issued = new Map<string, number>();
 let writeSeq = 0;
+/** Per store: how many writes this tab has issued to it. */
+const writesIssued: Record<StoreName, number> = { kv: 0, sheets: 0, images: 0, samples: 0 };
 let mergedHook: ((key: string, sent: unknown, merged: unknown) => void) | null = null;
 
 /**
@@ -75,9 +77,20 @@ export function installSharedMergeHook(fn: typeof mergedHook): void {
   mergedHook = fn;
 }
 
-/** Counts this tab's writes of shared lists; a read that saw it change may be out of date. */
-export function sharedWriteSeq(): number {
-  return writeSeq;
+/**
+ * Reads with `read` again while a write of this tab to `store` was issued during the read: such a
+ * write may land after the read and the result would be older than this tab's memory.
+ */
+export async function readSettled<T>(store: StoreName, read: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const seen = writesIssued[store];
+    const value = await read();
+    if (writesIssued[store] === seen || attempt === 5) return value;
+  }
+}
+
+function issuing(stores: readonly StoreName[]): void {
+  for (const s of stores) writesIssued[s]++;
 }
 
 /** Records that this tab's memory of `key` was just loaded from the stored `value`. */
@@ -189,6 +202,7 @@ export async function dbAll<T>(store: StoreName): Promise<T[]> {
 export async function dbPut(store: StoreName, record: unknown): Promise<void> {
   if (!handle) return;
   const db = handle;
+  issuing([store]);
   if (store === 'kv')
     await writeShared([{ store, put: [record] }], (parts) => idb.writeBatch(db, parts, true));
   else await idb.put(db, store, record);
@@ -202,6 +216,7 @@ export async function dbPut(store: StoreName, record: unknown): Promise<void> {
 export async function dbPutMany(store: StoreName, records: unknown[]): Promise<void> {
   if (!handle || records.length === 0) return;
   const db = handle;
+  issuing([store]);
   if (store === 'kv') await writeShared([{ store, put: records }], (parts) => idb.writeBatch(db, parts));
   else await idb.putMany(db, store, records);
   psdTouchLocal(store);
@@ -209,6 +224,7 @@ export async function dbPutMany(store: StoreName, records: unknown[]): Promise<v
 
 export async function dbDel(store: StoreName, key: string): Promise<void> {
   if (!handle) return;
+  issuing([store]);
   if (store === 'kv' && SHARED_KEYS.has(key)) known.set(key, undefined);
   await idb.del(handle, store, key);
   psdTouchLocal(store);
@@ -217,6 +233,7 @@ export async function dbDel(store: StoreName, key: string): Promise<void> {
 /** Deletes several records of one store in a single transaction (all or nothing). */
 export async function dbDelMany(store: StoreName, keys: string[]): Promise<void> {
   if (!handle || keys.length === 0) return;
+  issuing([store]);
   if (store === 'kv') for (const k of keys) if (SHARED_KEYS.has(k)) known.set(k, undefined);
   await idb.delMany(handle, store, keys);
   psdTouchLocal(store);
@@ -237,6 +254,7 @@ export async function dbBatch(parts: StoreBatchPart[]): Promise<void> {
   const used = parts.filter((p) => (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
   if (!handle || used.length === 0) return;
   const db = handle;
+  issuing(used.map((p) => p.store));
   await writeShared(used, (parts) => idb.writeBatch(db, parts));
   for (const store of new Set(used.map((p) => p.store))) psdTouchLocal(store);
 }
@@ -252,6 +270,7 @@ export async function dbBatchLarge(
   const used = parts.filter((p) => (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
   if (!handle || used.length === 0) return;
   const db = handle;
+  issuing(used.map((p) => p.store));
   await writeShared(used, (parts) => idb.writeBatchSliced(db, parts, LARGE_BATCH_SLICE, onProgress));
   for (const store of new Set(used.map((p) => p.store))) psdTouchLocal(store);
 }
@@ -260,12 +279,14 @@ const LARGE_BATCH_SLICE = 1000;
 /** Empties several stores in one transaction (all or nothing), then announces each. */
 export async function dbClearMany(stores: StoreName[]): Promise<void> {
   forgetShared(stores);
+  issuing(stores);
   if (handle) await idb.clearMany(handle, stores);
   for (const store of stores) psdTouchLocal(store);
 }
 
 export async function dbClear(store: StoreName): Promise<void> {
   forgetShared([store]);
+  issuing([store]);
   if (handle) await idb.clear(handle, store);
   psdTouchLocal(store);
 }
