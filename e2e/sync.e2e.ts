@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
-import { openApp, readKv, shanghai } from './helpers.ts';
+import { openApp, readKv, seedDatabase, shanghai } from './helpers.ts';
 import {
   cloudDocument,
   pillText,
@@ -134,5 +134,39 @@ test('two tabs: a customer added in each survives a reload of both', async ({ co
     await showCustomers(page);
     await expect(page.locator('#tblCustomers')).toContainText('一号店');
     await expect(page.locator('#tblCustomers')).toContainText('二号店');
+  }
+});
+
+test('two tabs: a customer deleted in one while another is added in the other keeps both changes', async ({
+  context,
+}) => {
+  const one = await context.newPage();
+  const two = await context.newPage();
+  const customer = (id: string, name: string) => ({ id, name, createdAt: 1 });
+  await seedDatabase(one, { kv: { customers: [customer('a', '老客户甲'), customer('b', '老客户乙')] } });
+  for (const page of [one, two]) {
+    await openApp(page, { now: NOW });
+    await showCustomers(page);
+    await expect(page.locator('#tblCustomers')).toContainText('老客户乙');
+  }
+  await one.locator('#newCustName').fill('一号店');
+  const row = two.locator('#tblCustomers tbody tr', { has: two.getByText('老客户乙', { exact: true }) });
+  await row.getByRole('button', { name: '删除' }).click();
+  const confirm = two.locator('#modalBox').getByRole('button', { name: '删除', exact: true });
+  await Promise.all([one.locator('#btnNewCust').click(), confirm.click()]);
+  await expect(one.locator('#toast')).toHaveText('已新增客户：一号店');
+  await expect(two.locator('#toast')).toHaveText('已删除客户 老客户乙');
+  // A further write from the second tab's memory must not drop the first tab's customer.
+  await two.locator('#newCustName').fill('二号店');
+  await two.locator('#btnNewCust').click();
+  await expect(two.locator('#toast')).toHaveText('已新增客户：二号店');
+  for (const page of [one, two]) {
+    await page.reload();
+    await expect(page.locator('html[data-booted="1"]')).toBeAttached();
+    await showCustomers(page);
+    await expect(page.locator('#tblCustomers')).toContainText('一号店');
+    await expect(page.locator('#tblCustomers')).toContainText('二号店');
+    await expect(page.locator('#tblCustomers')).toContainText('老客户甲');
+    await expect(page.locator('#tblCustomers')).not.toContainText('老客户乙');
   }
 });

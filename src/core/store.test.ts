@@ -182,17 +182,40 @@ describe('lists written by two tabs', () => {
 
   it('a write from an old copy keeps the other tab’s change, and this tab’s memory takes it', async () => {
     const { store, state, load } = await freshModules();
+    const { mergeShared } = await import('./shared-lists.ts');
     await load.loadState();
-    const heard: unknown[] = [];
-    store.installSharedMergeHook((key, _sent, merged) => heard.push([key, merged]));
+    store.installSharedMergeHook((key, sent, merged) => {
+      if (key === 'customers')
+        state.AppState.customers = mergeShared(sent, state.AppState.customers, merged) as never;
+    });
     await otherTabWrites('customers', [cust('一号店')]);
-    state.AppState.customers.push(cust('二号店'));
-    await store.kvSet('customers', state.AppState.customers);
+    // The writer's usual way: write the new list, then make it the memory.
+    const next = [...state.AppState.customers, cust('二号店')];
+    await store.kvSet('customers', next);
+    state.AppState.customers = next;
     expect(await store.kvGet('customers')).toEqual([cust('一号店'), cust('二号店')]);
-    expect(heard).toEqual([['customers', [cust('一号店'), cust('二号店')]]]);
-    // A batch deleting one of them later starts from the merged list: the other stays.
-    await store.dbBatch([{ store: 'kv', put: [store.kvEntry('customers', [cust('一号店')])] }]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.AppState.customers).toEqual([cust('一号店'), cust('二号店')]);
+    // A later write from the memory, deleting one of them, keeps the other.
+    const left = state.AppState.customers.filter((c) => c.name !== '二号店');
+    await store.dbBatch([{ store: 'kv', put: [store.kvEntry('customers', left)] }]);
     expect(await store.kvGet('customers')).toEqual([cust('一号店')]);
+  });
+
+  it('a write issued before the memory took the other tab’s part still keeps that part', async () => {
+    const { store, state, load } = await freshModules();
+    await load.loadState();
+    await otherTabWrites('customers', [cust('一号店')]);
+    const first = [cust('二号店')];
+    await store.kvSet('customers', first);
+    state.AppState.customers = first;
+    // Before the merged list reached the memory, another write from the memory.
+    await store.kvSet('customers', [...first, cust('三号店')]);
+    expect((await store.kvGet<{ name: string }[]>('customers'))!.map((c) => c.name)).toEqual([
+      '一号店',
+      '二号店',
+      '三号店',
+    ]);
   });
 
   it('a failed write leaves the starting point, so the next write still merges', async () => {

@@ -153,9 +153,15 @@ function planShared(records: readonly unknown[]): { adjust: idb.Adjust; settle(o
           }
           continue;
         }
-        if (plan.merged === undefined) continue;
-        if (latest) known.set(key, structuredClone(plan.merged));
-        mergedHook?.(key, plan.sent, plan.merged);
+        const merged = plan.merged;
+        if (merged === undefined) continue;
+        // Writers set their memory to what they sent once the write resolves; the other tab's
+        // part is added after that, so that assignment does not wipe it out. Until then the
+        // starting point stays what was sent, which is what this tab's memory holds.
+        setTimeout(() => {
+          if (issued.get(key) === plan.seq) known.set(key, structuredClone(merged));
+          mergedHook?.(key, plan.sent, merged);
+        }, 0);
       }
     },
   };
