@@ -104,6 +104,17 @@ export function freshFlags(): SyncFlags {
   };
 }
 
+/**
+ * What this tab knows of the writes of the other tabs of this device: until this tab has taken
+ * them into its memory, a document it builds lacks them.
+ */
+export interface OtherTabs {
+  /** A count of the other tabs' writes heard of; null while one heard of is not yet taken in. */
+  caughtUp(): number | null;
+  /** Whether no write of another tab was heard of since `caughtUp` returned `count`. */
+  quietSince(count: number): boolean;
+}
+
 export interface Device {
   state: DocState;
   store: RecordStore;
@@ -127,6 +138,8 @@ export interface Device {
   pause?: () => Promise<void>;
   /** The write hook of this device, once push scheduling is attached. */
   touch?: (store: string) => void;
+  /** The other tabs sharing this device's store, where there can be any. */
+  tabs?: OtherTabs;
 }
 
 /** The account id as text, the form the owed mark and the rescue keep. */

@@ -83,10 +83,28 @@ export async function psdSetOwner(d: Device, uid: string | number | undefined): 
   if (others > 0) d.touch?.('kv');
 }
 
-/** Clears the owed mark when no write was announced after the acknowledged document was built. */
-export function settleOwed(d: Device, countAtBuild: number | undefined): void {
+/** What a built document covers: the owed count at the time, and the other tabs' writes heard of. */
+export interface BuildMark {
+  owed: number | undefined;
+  tabs: number | null | undefined;
+}
+
+/** Taken just before a document is built from the memory. */
+export function buildMark(d: Device): BuildMark {
+  return { owed: d.owed.get()?.n, tabs: d.tabs?.caughtUp() };
+}
+
+/**
+ * Clears the owed mark when the acknowledged document held every change of the store: no write
+ * was announced after it was built, and this tab's memory held every write another tab had made
+ * (the mark is shared by the tabs; a document built without another tab's write does not pay
+ * what that write owes).
+ */
+export function settleOwed(d: Device, mark: BuildMark | undefined): void {
+  if (!mark) return;
+  if (d.tabs && (mark.tabs === null || mark.tabs === undefined || !d.tabs.quietSince(mark.tabs))) return;
   const owed = d.owed.get();
-  if (owed && owed.n === countAtBuild) d.owed.set(null);
+  if (owed && owed.n === mark.owed) d.owed.set(null);
 }
 
 /** One PUT of the document; the caller handles the codes. */
@@ -107,12 +125,12 @@ export async function putDocument(d: Device, version: number, data: SyncPayload)
 }
 
 /** Takes an acknowledged version and writes the owner record. */
-export async function acknowledged(d: Device, newVersion: unknown, fallback: number, owedAtBuild?: number) {
+export async function acknowledged(d: Device, newVersion: unknown, fallback: number, atBuild?: BuildMark) {
   if (d.auth.rec) {
     d.auth.rec.version = typeof newVersion === 'number' ? newVersion : fallback;
     d.auth.save();
   }
-  settleOwed(d, owedAtBuild);
+  settleOwed(d, atBuild);
   await psdSetOwner(d, d.auth.rec?.uid);
 }
 
@@ -128,14 +146,14 @@ export async function psdPush(d: Device): Promise<boolean> {
       mark('kelvaro:push-start');
       d.flags.psdLastIds = detectDeletes(d.state, d.flags.psdLastIds, d.now());
       mark('kelvaro:push-detected');
-      const owedAtBuild = d.owed.get()?.n;
+      const atBuild = buildMark(d);
       const version = d.auth.version();
       const payload = psdPayload(d);
       mark('kelvaro:push-built');
       const env = await putDocument(d, version, payload);
       mark('kelvaro:push-answered');
       if (env.code === 0 && env.data) {
-        await acknowledged(d, env.data.version, version, owedAtBuild);
+        await acknowledged(d, env.data.version, version, atBuild);
         return true;
       }
       if (env.code !== 409) throw new ApiFailure(env.msg || '保存失败');

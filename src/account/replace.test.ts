@@ -207,6 +207,25 @@ describe('session decision', () => {
     expect(d.owed.get()).not.toBeNull();
   });
 
+  it.each([
+    ['every write of the other tabs taken in, none heard during the push', 0, 0, false, true],
+    ['a write of another tab heard of but not yet taken in', 1, 0, false, false],
+    ['a write of another tab heard of during the push', 0, 0, true, false],
+  ])('the other tabs: %s (cleared: %s)', async (_label, heardBefore, takenBefore, heardDuring, cleared) => {
+    signIn(d);
+    d.flags.psdSessionReady = true;
+    let heard = heardBefore;
+    const taken = takenBefore;
+    d.tabs = { caughtUp: () => (heard === taken ? heard : null), quietSince: (n) => heard === n };
+    await d.store.kvSet('customers', [cust('a')]);
+    const release = svc.holdNext();
+    const pushing = psdPush(d);
+    if (heardDuring) heard++;
+    release();
+    await pushing;
+    expect(d.owed.get() === null).toBe(cleared);
+  });
+
   it('a write in another tab during the push keeps the mark, however many writes each tab made', async () => {
     signIn(d);
     d.flags.psdSessionReady = true;

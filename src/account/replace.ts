@@ -10,6 +10,7 @@ import { uidText } from './device.ts';
 import {
   CONFLICT_TEXT,
   acknowledged,
+  buildMark,
   psdPayload,
   psdPull,
   psdPush,
@@ -91,10 +92,10 @@ export async function psdPullReplace(d: Device): Promise<void> {
 export async function psdForcePush(d: Device): Promise<boolean> {
   let v = d.auth.version();
   for (let attempt = 0; attempt < FORCE_ATTEMPTS; attempt++) {
-    const owedAtBuild = d.owed.get()?.n;
+    const atBuild = buildMark(d);
     const env = await putDocument(d, v, psdPayload(d));
     if (env.code === 0 && env.data) {
-      await acknowledged(d, env.data.version, v, owedAtBuild);
+      await acknowledged(d, env.data.version, v, atBuild);
       return true;
     }
     if (env.code !== 409) throw new ApiFailure(env.msg || '上传失败');

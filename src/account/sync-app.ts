@@ -241,16 +241,31 @@ installSharedMergeHook((key, sent, merged) => {
   }, 0);
 });
 
+/** Writes of other tabs heard of, and how many of them this tab's memory has taken in. */
+let heard = 0;
+let takenIn = 0;
+appDevice.tabs = {
+  caughtUp: () => (takenIn === heard ? heard : null),
+  quietSince: (count) => heard === count,
+};
+
 tabs?.listen((message) => {
   const m = message as { db?: string; store?: string } | null;
   if (!m || m.db !== DB_NAME || typeof m.store !== 'string') return;
+  heard++;
   reloadWanted.add(m.store);
   if (reloadTimer) return;
   reloadTimer = setTimeout(() => {
     reloadTimer = null;
     const stores = reloadWanted;
+    const upTo = heard;
     reloadWanted = new Set();
-    void reloadFromStore(stores).catch(() => undefined);
+    reloadFromStore(stores).then(
+      () => {
+        takenIn = Math.max(takenIn, upTo);
+      },
+      () => undefined,
+    );
   }, 80);
 });
 
