@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
+import { clientAddress } from './helpers.ts';
 import { enterCustomer, pickOption } from './pickers.ts';
 
 /** The login record the app keeps under `psdAuth`. */
@@ -15,13 +16,16 @@ const PASSWORD = 'abc12345';
 /**
  * An account of the running service, signed in through its HTTP API. A name already taken (a
  * second worker of the same run) signs in to it instead, so a run registers each name once: the
- * service limits registrations per address.
+ * service limits registrations per address. Each call comes from an address of its own, as a
+ * separate user's would: the service also limits the password checks running at once for one
+ * address, and tests started together would otherwise be refused.
  */
 export async function serviceAccount(request: APIRequestContext, username: string): Promise<AuthRecord> {
   const body = { username, password: PASSWORD, device_id: 'd-e2e-device' };
-  const reg = await (await request.post('/api/register', { data: body })).json();
+  const headers = { 'X-Forwarded-For': clientAddress() };
+  const reg = await (await request.post('/api/register', { data: body, headers })).json();
   if (reg.code !== 0 && reg.code !== 1002) throw new Error(`register ${username}: ${reg.msg}`);
-  const login = await (await request.post('/api/login', { data: body })).json();
+  const login = await (await request.post('/api/login', { data: body, headers })).json();
   if (login.code !== 0) throw new Error(`login ${username}: ${login.msg}`);
   return { token: login.data.token, uid: login.data.uid, username: login.data.username, version: 0 };
 }

@@ -111,6 +111,17 @@ test('a save while the service is unreachable reaches the cloud after a restart'
   await a.context().close();
 });
 
+/** Reloads each tab in turn; after each start its customer list holds `has` and none of `lacks`. */
+async function reloadEach(pages: Page[], has: string[], lacks: string[] = []): Promise<void> {
+  for (const page of pages) {
+    await page.reload();
+    await expect(page.locator('html[data-booted="1"]')).toBeAttached();
+    await showCustomers(page);
+    for (const name of has) await expect(page.locator('#tblCustomers')).toContainText(name);
+    for (const name of lacks) await expect(page.locator('#tblCustomers')).not.toContainText(name);
+  }
+}
+
 test('two tabs: a customer added in each survives a reload of both', async ({ context }) => {
   const one = await context.newPage();
   const two = await context.newPage();
@@ -128,13 +139,7 @@ test('two tabs: a customer added in each survives a reload of both', async ({ co
   for (const [page, name] of adds) await expect(page.locator('#toast')).toHaveText(`已新增客户：${name}`);
   for (const [page] of adds) await expect(page.locator('#tblCustomers')).toContainText('一号店');
   for (const [page] of adds) await expect(page.locator('#tblCustomers')).toContainText('二号店');
-  for (const page of [one, two]) {
-    await page.reload();
-    await expect(page.locator('html[data-booted="1"]')).toBeAttached();
-    await showCustomers(page);
-    await expect(page.locator('#tblCustomers')).toContainText('一号店');
-    await expect(page.locator('#tblCustomers')).toContainText('二号店');
-  }
+  await reloadEach([one, two], ['一号店', '二号店']);
 });
 
 test('two tabs: a customer deleted in one while another is added in the other keeps both changes', async ({
@@ -160,13 +165,5 @@ test('two tabs: a customer deleted in one while another is added in the other ke
   await two.locator('#newCustName').fill('二号店');
   await two.locator('#btnNewCust').click();
   await expect(two.locator('#toast')).toHaveText('已新增客户：二号店');
-  for (const page of [one, two]) {
-    await page.reload();
-    await expect(page.locator('html[data-booted="1"]')).toBeAttached();
-    await showCustomers(page);
-    await expect(page.locator('#tblCustomers')).toContainText('一号店');
-    await expect(page.locator('#tblCustomers')).toContainText('二号店');
-    await expect(page.locator('#tblCustomers')).toContainText('老客户甲');
-    await expect(page.locator('#tblCustomers')).not.toContainText('老客户乙');
-  }
+  await reloadEach([one, two], ['一号店', '二号店', '老客户甲'], ['老客户乙']);
 });
