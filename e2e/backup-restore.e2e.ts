@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import {
+  clientAddress,
   cloudDocument,
   openApp,
   readKv,
@@ -153,10 +154,16 @@ test('signed in with an account that differs: four choices, and "用备份数据
   page,
   request,
 }) => {
+  // One user at an address of its own, so other tests' password checks do not count against it.
+  const address = clientAddress();
   const api = async (path: string, body?: unknown, token?: string) => {
     const res = await request.fetch(`/api${path}`, {
       method: body === undefined ? 'GET' : path === '/data' ? 'PUT' : 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Forwarded-For': address,
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
       data: body === undefined ? undefined : JSON.stringify(body),
     });
     return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
