@@ -8,6 +8,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { benchData, median, ms, openBenchApp, seedBench, startBenchApp } from './browser.ts';
+import { pickCustomer } from '../e2e/pickers.ts';
 
 const SHEETS = Number(process.env.SHEETS ?? 100_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -93,6 +94,9 @@ async function main(): Promise<void> {
     await api(base, '/api/register', user);
     const login = await api(base, '/api/login', user);
     const token = login.data.token as string;
+    // The user has accepted the agreement before, or the start waits on its dialog.
+    const agreed = await api(base, '/api/agree', { version: 2 }, token);
+    if (agreed.code !== 0) throw new Error(`accepting the agreement: ${agreed.msg}`);
     const data = benchData(SHEETS);
     // The cloud starts with the same history, so the session decision at start keeps it.
     const doc = {
@@ -121,10 +125,39 @@ async function main(): Promise<void> {
       username: login.data.username,
       version: put.data.version,
     });
+    // The start's session decision replaces the device's data with the cloud's: the main thread is
+    // watched from the first script on, and its blocks after the first full redraw are the decision's.
+    await page.addInitScript(() => {
+      const w = globalThis as unknown as { __startGaps: [number, number][] };
+      w.__startGaps = [];
+      const ch = new MessageChannel();
+      let last = performance.now();
+      ch.port1.onmessage = () => {
+        const t = performance.now();
+        if (t - last > 10) w.__startGaps.push([last, t - last]);
+        last = t;
+        if (document.querySelector('#authPill .pill-text')?.textContent !== '已登录 · 已同步') {
+          ch.port2.postMessage(0);
+        }
+      };
+      ch.port2.postMessage(0);
+    });
     // The real clock: Playwright's fake one would also stand in for the performance timeline.
-    await openBenchApp(page, { fixedToday: false });
+    const boot = await openBenchApp(page, { fixedToday: false });
     await waitSynced(page);
+    const decision = await page.evaluate((bootDone) => {
+      const w = globalThis as unknown as { __startGaps: [number, number][] };
+      const after = w.__startGaps.filter(([at]) => at >= bootDone);
+      return {
+        longest: after.reduce((a, [, g]) => Math.max(a, g), 0),
+        blocked: after.reduce((a, [, g]) => a + g, 0),
+        synced: performance.now() - bootDone,
+      };
+    }, boot);
     console.log(`${SHEETS} sheets`);
+    console.log(
+      `start      session decision after the first redraw: longest main-thread block ${ms(decision.longest)}, time in blocks > 10 ms ${ms(decision.blocked)}, redraw to "已登录 · 已同步" ${ms(decision.synced)} (upper bound)`,
+    );
 
     // One push: main-thread blocks while it is built, serialised, compressed and sent.
     const longest: number[] = [];
@@ -211,11 +244,12 @@ async function main(): Promise<void> {
     });
     const saves: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
+      // The customer field stands behind its picker: the customer is picked as a person would.
+      await pickCustomer(page, customer, { create: i === 0 });
+      await page.locator('#quickProds button').nth(0).click();
+      // A new customer is pushed on its own: the pill is watched only once that push is over.
+      await page.waitForFunction(() => !(globalThis as unknown as Win).__kelvaroSync.busy());
       await page.evaluate(() => ((globalThis as unknown as Win).__pillAt = []));
-      await page.locator('#custInput').fill(customer);
-      await page.locator('#addProd').selectOption({ index: 1 });
-      await page.locator('#addQty').fill('2');
-      await page.getByRole('button', { name: '添加', exact: true }).click();
       await page.locator('#btnSave').click();
       const modal = page.locator('#modalBox .modal-actions button').first();
       if (await modal.isVisible().catch(() => false)) await modal.click();
