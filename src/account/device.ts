@@ -17,6 +17,11 @@ export interface RecordStore {
   delSheets(ids: readonly string[]): Promise<void>;
   kvSet(key: string, value: unknown): Promise<void>;
   clear(store: 'sheets' | 'kv'): Promise<void>;
+  /**
+   * Empties the sheets and the kv store and writes these sheets and kv values instead, all or
+   * nothing, without holding the page for the whole history at once.
+   */
+  replaceAll(sheets: readonly Sheet[], kv: Record<string, unknown>): Promise<void>;
 }
 
 /** What the engine shows; every member may do nothing. */

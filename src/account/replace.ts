@@ -65,7 +65,6 @@ export async function psdReplaceLocalWith(d: Device, document: unknown): Promise
 }
 
 async function writeReplacement(d: Device, doc: Record<string, unknown>): Promise<void> {
-  await psdClearLocalStores(d);
   const s = d.state;
   const settings: Settings = isObj(doc.settings) ? (doc.settings as Settings) : {};
   const goneProducts = tombstonesOf(settings).products ?? {};
@@ -74,11 +73,14 @@ async function writeReplacement(d: Device, doc: Record<string, unknown>): Promis
   s.customers = listOf<Customer>(doc.customers);
   s.settings = settings;
   s.trash = listOf<TrashEntry>(doc.trash).slice(0, TRASH_IN_DOC);
-  await d.store.kvSet('trash', s.trash);
-  await d.store.putSheets(s.sheets);
-  await d.store.kvSet('customers', s.customers);
-  await d.store.kvSet('products', s.products);
-  await d.store.kvSet('settings', s.settings);
+  // One transaction: a failure or a closed page in the middle leaves the device as it was, never
+  // emptied or half written.
+  await d.store.replaceAll(s.sheets, {
+    trash: s.trash,
+    customers: s.customers,
+    products: s.products,
+    settings: s.settings,
+  });
   s.sheets.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
 }
 

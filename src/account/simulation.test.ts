@@ -169,6 +169,7 @@ class Sim {
       delSheets: async (x) => (alive() ? real.delSheets(x) : undefined),
       kvSet: async (k, v) => (alive() ? real.kvSet(k, v) : undefined),
       clear: async (x) => (alive() ? real.clear(x) : undefined),
+      replaceAll: async (x, kv) => (alive() ? real.replaceAll(x, kv) : undefined),
     };
     this.d = d;
     this.restartDue = false;

@@ -14,12 +14,14 @@ import {
   DB_NAME,
   closeDB,
   dbAll,
+  dbBatchLarge,
   dbClear,
   dbDelMany,
   dbPutMany,
   installSharedMergeHook,
   installTouchHook,
   kvAdopt,
+  kvEntry,
   kvGet,
   kvSet,
   readSettled,
@@ -67,6 +69,11 @@ const appStore: RecordStore = {
   delSheets: (ids) => dbDelMany('sheets', [...ids]),
   kvSet: (key, value) => kvSet(key, value),
   clear: (store) => dbClear(store),
+  replaceAll: (sheets, kv) =>
+    dbBatchLarge([
+      { store: 'sheets', clear: true, put: [...sheets] },
+      { store: 'kv', clear: true, put: Object.entries(kv).map(([k, v]) => kvEntry(k, v)) },
+    ]),
 };
 
 export const appDevice: Device = {

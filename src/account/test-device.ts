@@ -92,6 +92,14 @@ function diskStore(disk: DeviceDisk, announce: (store: string) => void): RecordS
       else disk.kv.clear();
       announce(store);
     },
+    async replaceAll(sheets, kv) {
+      disk.sheets.clear();
+      disk.kv.clear();
+      for (const s of sheets) disk.sheets.set(s.id, copy(s));
+      for (const [key, value] of Object.entries(kv)) disk.kv.set(key, copy(value));
+      announce('sheets');
+      announce('kv');
+    },
   };
 }
 

@@ -170,6 +170,37 @@ describe('record store', () => {
   });
 });
 
+describe('replacing everything', () => {
+  it('empties and refills the sheets and the kv store in one transaction, or leaves both as they were', async () => {
+    const { store, load } = await freshModules();
+    await load.loadState();
+    await store.dbPutMany('sheets', [{ id: 'old1' }, { id: 'old2' }]);
+    await store.kvSet('customers', [{ id: 'c', name: '旧客户', createdAt: 1 }]);
+    await store.kvSet('ownerUid', '7');
+    const refused = store.dbBatchLarge([
+      { store: 'sheets', clear: true, put: [{ id: 'new1' }, { noId: true }] },
+      { store: 'kv', clear: true, put: [store.kvEntry('customers', [])] },
+    ]);
+    await expect(refused).rejects.toThrow();
+    expect((await store.dbAll<{ id: string }>('sheets')).map((s) => s.id).sort()).toEqual(['old1', 'old2']);
+    expect(await store.kvGet('ownerUid')).toBe('7');
+    await store.dbBatchLarge([
+      { store: 'sheets', clear: true, put: Array.from({ length: 2500 }, (_, i) => ({ id: `n${i}` })) },
+      {
+        store: 'kv',
+        clear: true,
+        put: [store.kvEntry('customers', [{ id: 'd', name: '新客户', createdAt: 2 }])],
+      },
+    ]);
+    const ids = (await store.dbAll<{ id: string }>('sheets')).map((s) => s.id);
+    expect(ids).toHaveLength(2500);
+    expect(ids).not.toContain('old1');
+    expect(await store.kvGet('ownerUid')).toBeUndefined();
+    // The customer list starts afresh: the old one is not merged back in.
+    expect(await store.kvGet('customers')).toEqual([{ id: 'd', name: '新客户', createdAt: 2 }]);
+  });
+});
+
 describe('lists written by two tabs', () => {
   // The other tab: a second connection to the same database writing the list whole.
   async function otherTabWrites(key: string, value: unknown) {

@@ -172,6 +172,7 @@ function withShared(parts: StoreBatchPart[]): { parts: idb.BatchPart[]; settle(o
   const settles: ((ok: boolean) => void)[] = [];
   const out = parts.map((part): idb.BatchPart => {
     if (part.store === 'kv') {
+      if (part.clear) forgetShared(['kv']);
       for (const k of part.del ?? []) if (SHARED_KEYS.has(k)) known.set(k, undefined);
     }
     const plan = part.store === 'kv' && part.put ? planShared(part.put) : null;
@@ -248,6 +249,8 @@ export async function dbDelMany(store: StoreName, keys: string[]): Promise<void>
 /** One store's part of a batch write: records to put and keys to delete. */
 export interface StoreBatchPart {
   store: StoreName;
+  /** Empties the store first, in the same transaction. */
+  clear?: boolean;
   put?: unknown[];
   del?: string[];
 }
@@ -257,7 +260,7 @@ export interface StoreBatchPart {
  * each touched store. Used where one change reaches the sheets and a kv list at the same time.
  */
 export async function dbBatch(parts: StoreBatchPart[]): Promise<void> {
-  const used = parts.filter((p) => (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
+  const used = parts.filter((p) => p.clear || (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
   if (!handle || used.length === 0) return;
   const db = handle;
   issuing(used.map((p) => p.store));
@@ -273,7 +276,7 @@ export async function dbBatchLarge(
   parts: StoreBatchPart[],
   onProgress?: (fraction: number) => void,
 ): Promise<void> {
-  const used = parts.filter((p) => (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
+  const used = parts.filter((p) => p.clear || (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
   if (!handle || used.length === 0) return;
   const db = handle;
   issuing(used.map((p) => p.store));

@@ -97,6 +97,8 @@ export type Adjust = (record: unknown, current: unknown) => unknown;
 /** One store's part of a batch: records to put and keys to delete. */
 export interface BatchPart {
   store: string;
+  /** Empties the store first, inside the same transaction. */
+  clear?: boolean;
   put?: unknown[];
   del?: string[];
   adjust?: Adjust;
@@ -141,6 +143,7 @@ export async function writeBatch(db: Database, parts: BatchPart[], strict = fals
     await inOneTransaction(tx, () => {
       for (const part of parts) {
         const store = tx.objectStore(part.store);
+        if (part.clear) store.clear().catch(ignore);
         for (const k of part.del ?? []) store.delete(k).catch(ignore);
         for (const v of part.put ?? []) {
           if (part.adjust) putAdjusted(unwrap(store), v, part.adjust, fail);
@@ -168,6 +171,8 @@ export function writeBatchSliced(
 ): Promise<void> {
   const raw = unwrap(db);
   const queue: { store: string; del: boolean; value: unknown; adjust?: Adjust }[] = [];
+  // Stores to empty go first, in the transaction's first slice.
+  const clears = parts.filter((p) => p.clear).map((p) => p.store);
   for (const part of parts) {
     for (const k of part.del ?? []) queue.push({ store: part.store, del: true, value: k });
     for (const v of part.put ?? [])
@@ -197,6 +202,7 @@ export function writeBatchSliced(
     };
     const issueSlice = (): void => {
       try {
+        for (const store of clears.splice(0)) tx.objectStore(store).clear();
         const end = Math.min(queue.length, next + sliceSize);
         let first: IDBRequest | null = null;
         for (; next < end; next++) {
