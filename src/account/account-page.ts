@@ -7,7 +7,7 @@ import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { setPaneShowHook } from '../core/nav.ts';
 import { onAfterRender } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
-import { closeModal, modal, psdConfirm, toast } from '../core/ui.ts';
+import { closeModal, focusSoon, modal, psdConfirm, toast } from '../core/ui.ts';
 import { sessionKV } from '../platform/storage.ts';
 import { failureText } from './api.ts';
 import { auth, psdLogged } from './auth.ts';
@@ -190,7 +190,7 @@ export function psdRenameDialog(): void {
     msgLine('psdRnMsg'),
     actions('psdRnOk', '确认修改', 'psdRnNo', () => void ok()),
   );
-  setTimeout(() => input.isConnected && input.focus(), 60);
+  focusSoon(input);
 }
 
 export function psdPwdDialog(): void {
@@ -235,7 +235,7 @@ export function psdPwdDialog(): void {
     actions('psdPwOk', '确认修改', 'psdPwNo', () => void ok()),
   );
   drawPwBar(maybeId('psdNewPwFill'), '');
-  setTimeout(() => oldPw.isConnected && oldPw.focus(), 60);
+  focusSoon(oldPw);
 }
 
 /** The next start opens the sign-in dialog over the gate; a guest stays a guest. */
@@ -281,7 +281,7 @@ export function psdDeleteAccountDialog(): void {
     msgLine('psdDelMsg'),
     actions('psdDelOk', '确认注销', 'psdDelNo', () => void ok(), true),
   );
-  setTimeout(() => pw.isConnected && pw.focus(), 60);
+  focusSoon(pw);
 }
 
 addBinder(() => {

@@ -15,7 +15,7 @@ import type { RendererName } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
 import { dbBatch, kvEntry, kvSet } from '../core/store.ts';
 import type { Product } from '../core/types.ts';
-import { closeModal, modal, psdChoice, psdConfirm, toast } from '../core/ui.ts';
+import { closeModal, focusSoon, modal, psdChoice, psdConfirm, toast } from '../core/ui.ts';
 import { applySheetChanges } from './customer-rules.ts';
 import { drawWhenShown } from '../core/when-shown.ts';
 import {
@@ -283,9 +283,7 @@ export function psdAddProductDialog(): void {
     msg,
     h('div', { class: 'modal-actions' }, ok, no),
   );
-  setTimeout(() => {
-    if (name.isConnected) name.focus();
-  }, 60);
+  focusSoon(name);
 }
 
 registerRenderer('renderProducts', drawWhenShown('pane-pr', 'renderProducts', renderProducts));

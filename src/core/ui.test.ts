@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindModal, closeModal, psdChoice, psdConfirm, psdPrompt, toast } from './ui.ts';
+import { bindModal, closeModal, focusSoon, modal, psdChoice, psdConfirm, psdPrompt, toast } from './ui.ts';
 
 const backdrop = () => document.getElementById('modal')!;
 const box = () => document.getElementById('modalBox')!;
@@ -92,5 +92,33 @@ describe('dialogs', () => {
     expect(await settled(p)).toEqual({ value: null });
     vi.advanceTimersByTime(170);
     expect(backdrop().hidden).toBe(true);
+  });
+});
+
+describe('the focus a dialog gives its field after opening', () => {
+  const open = () => {
+    const first = document.createElement('input');
+    const second = document.createElement('input');
+    modal(first, second);
+    focusSoon(first);
+    return { first, second };
+  };
+
+  it('lands on the field 60 ms after opening when no other field has it', () => {
+    const { first } = open();
+    box().focus();
+    vi.advanceTimersByTime(59);
+    expect(document.activeElement).toBe(box());
+    vi.advanceTimersByTime(1);
+    expect(document.activeElement).toBe(first);
+    closeModal();
+  });
+
+  it('leaves the focus where the user put it: on another field of the dialog', () => {
+    const { second } = open();
+    second.focus();
+    vi.advanceTimersByTime(60);
+    expect(document.activeElement).toBe(second);
+    closeModal();
   });
 });

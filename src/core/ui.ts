@@ -84,6 +84,22 @@ function takeFocus(box: HTMLElement): void {
   (first ?? box).focus({ preventScroll: true });
 }
 
+/**
+ * Gives a dialog's field the focus a moment after opening, unless the user has already moved to
+ * another field of the dialog meanwhile: what is being typed there must not jump into this one.
+ */
+export function focusSoon(field: HTMLElement, then?: () => void): void {
+  setTimeout(() => {
+    if (!field.isConnected) return;
+    const active = document.activeElement;
+    const box = field.closest('#modalBox');
+    if (active && active !== field && box?.contains(active) && active.matches('input, select, textarea'))
+      return;
+    field.focus();
+    then?.();
+  }, 60);
+}
+
 /** Opens the dialog with the given content, replacing whatever it showed. */
 export function modal(...content: (Node | string)[]): void {
   const m = backdrop();
@@ -173,7 +189,8 @@ export function bindModal(): void {
     const box = document.getElementById('modalBox');
     if (!box || !isModalShown()) return;
     const t = e.target as Node | null;
-    if (!t || m.contains(t)) return;
+    // The backdrop of this moment: the page may have been drawn anew since the binding.
+    if (!t || backdrop()?.contains(t)) return;
     if (t instanceof Element && t.closest('[role="dialog"], [aria-modal="true"]')) return;
     takeFocus(box);
   });
@@ -284,12 +301,7 @@ export function psdPrompt(
       ),
     ];
   });
-  setTimeout(() => {
-    const f = field as HTMLInputElement | null;
-    if (f && f.isConnected) {
-      f.focus();
-      f.select();
-    }
-  }, 60);
+  const f = field as HTMLInputElement | null;
+  if (f) focusSoon(f, () => f.select());
   return p;
 }
