@@ -1,0 +1,726 @@
+/**
+ * The account's data as records, and the rules both the app and the service follow: which kinds
+ * exist, what a valid change is, how a set of changes lands on the records in the service's order,
+ * and how the whole document of the older exchange is assembled from the records and split into
+ * changes. Pure functions of plain data: no DOM, no Node, no clock (times come in as arguments).
+ *
+ * Why records and not one document: a deletion must be something a device did, never something
+ * read from a record being missing; the order of events must be the service's, never a device
+ * clock's; and a save must cost what it changed, not the whole history.
+ */
+import { CATS, defaultProduct, isDefaultId } from '../core/catalogue.ts';
+import { isCalendarDay } from '../data/backup-check.ts';
+
+export type Obj = Record<string, unknown>;
+
+export const isObj = (x: unknown): x is Obj => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/** The record kinds. Adding one is an entry here: its key field and its check. */
+export const KINDS = {
+  sheet: { keyField: 'id', maxKey: 200 },
+  customer: { keyField: 'name', maxKey: 500 },
+  rename: { keyField: 'from', maxKey: 500 },
+  product: { keyField: 'id', maxKey: 200 },
+  setting: { keyField: null, maxKey: 64 },
+  payment: { keyField: 'id', maxKey: 200 },
+} as const satisfies Record<string, { keyField: string | null; maxKey: number }>;
+
+export type Kind = keyof typeof KINDS;
+export const isKind = (x: unknown): x is Kind => typeof x === 'string' && Object.hasOwn(KINDS, x);
+
+export interface LiveRec {
+  kind: Kind;
+  key: string;
+  /** The account version that last changed the record. */
+  v: number;
+  value: unknown;
+  del?: undefined;
+}
+
+export interface DelRec {
+  kind: Kind;
+  key: string;
+  v: number;
+  del: true;
+  /** The service's time of the deletion: for the prune horizon and the older exchange's markers. */
+  at: number;
+  value?: undefined;
+}
+
+export type Rec = LiveRec | DelRec;
+
+export interface PutChange {
+  kind: Kind;
+  key: string;
+  op: 'put';
+  value: unknown;
+  /** Only these fields changed: laid over a live record, a listed field absent from `value` goes. */
+  fields?: string[];
+}
+
+export interface DelChange {
+  kind: Kind;
+  key: string;
+  op: 'del';
+}
+
+export type Change = PutChange | DelChange;
+
+export interface ChangeSet {
+  base: number;
+  device: string;
+  seq: number;
+  changes: Change[];
+}
+
+export const recId = (kind: string, key: string): string => `${kind}\u0001${key}`;
+export const idOf = (r: { kind: string; key: string }): string => recId(r.kind, r.key);
+export const isLive = (r: Rec | undefined): r is LiveRec => r !== undefined && r.del !== true;
+
+// ---------------------------------------------------------------------------------- validation
+
+export const MAX_CHANGES = 5000;
+const MAX_FIELDS = 64;
+const MAX_VALUE_CHARS = 256 * 1024;
+const MAX_NAME = 500;
+const MAX_NOTE = 20_000;
+const MAX_ITEMS = 2000;
+const SETTING_KEY = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const USER_PRODUCT_ID = /^c[0-9a-z]{1,16}$/;
+
+const text = (x: unknown, max: number): x is string => typeof x === 'string' && x.length <= max;
+const optText = (x: unknown, max: number): boolean => x === undefined || text(x, max);
+const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+const optFinite = (x: unknown): boolean => x === undefined || finite(x);
+const trimmedName = (x: unknown): x is string =>
+  typeof x === 'string' && x.length > 0 && x.length <= MAX_NAME && x.trim() === x;
+
+/** Why a value of a kind is not valid, or null when it is. `partial`: a put of some fields only. */
+type ValueCheck = (key: string, v: Obj, partial: boolean) => string | null;
+
+function checkItems(items: unknown): string | null {
+  if (!Array.isArray(items) || items.length > MAX_ITEMS) return '商品行不是列表或太多';
+  for (const it of items as unknown[]) {
+    if (!Array.isArray(it) || it.length !== 2 || !text(it[0], 200) || it[0] === '' || !finite(it[1]))
+      return '商品行应为 [商品, 数量]';
+  }
+  return null;
+}
+
+const CHECKS: Record<Kind, ValueCheck> = {
+  sheet(key, v, partial) {
+    if (v.id !== key) return '单据的 id 与键不符';
+    if ((!partial || 'date' in v) && !isCalendarDay(v.date)) return '日期无效';
+    if ((!partial || 'items' in v) && checkItems(v.items)) return checkItems(v.items);
+    if (!optText(v.cust, MAX_NAME) || !optText(v.note, MAX_NOTE)) return '客户或备注无效';
+    if (!optFinite(v.createdAt) || !optFinite(v.updatedAt)) return '时间无效';
+    if (v.bin !== undefined) {
+      const b = v.bin;
+      if (!isObj(b) || !finite(b.deletedAt) || !text(b.name, 1000)) return '回收站信息无效';
+    }
+    return null;
+  },
+  customer(key, v) {
+    if (v.name !== key || !trimmedName(key)) return '客户名无效';
+    if (!optText(v.id, 200) || !optFinite(v.createdAt)) return '客户记录无效';
+    return null;
+  },
+  rename(key, v) {
+    if (v.from !== key || !trimmedName(v.from) || !trimmedName(v.to)) return '改名的名字无效';
+    if (v.from === v.to) return '改名前后相同';
+    return null;
+  },
+  product(key, v, partial) {
+    const builtIn = isDefaultId(key);
+    if (!builtIn && !USER_PRODUCT_ID.test(key)) return '商品 id 无效';
+    if (v.id !== key) return '商品的 id 与键不符';
+    if (!optText(v.name, MAX_NAME)) return '商品名无效';
+    if (v.cat !== undefined && v.cat !== '' && !(CATS as readonly unknown[]).includes(v.cat))
+      return '商品类别无效';
+    if (v.hidden !== undefined && typeof v.hidden !== 'boolean') return '商品的隐藏标记无效';
+    if (!builtIn && !partial && (!text(v.name, MAX_NAME) || !v.name.trim() || !v.cat))
+      return '自定义商品需要名称和类别';
+    return null;
+  },
+  setting() {
+    return null;
+  },
+  payment(key, v, partial) {
+    if (v.id !== key) return '收款的 id 与键不符';
+    if ((!partial || 'date' in v) && !isCalendarDay(v.date)) return '日期无效';
+    if ((!partial || 'amount' in v) && !Number.isSafeInteger(v.amount)) return '金额应为整数（分）';
+    if (!optText(v.cust, MAX_NAME) || !optText(v.method, 50) || !optText(v.note, MAX_NOTE))
+      return '收款记录无效';
+    return null;
+  },
+};
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+/** Checks one change as it came over the wire. */
+export function checkChange(x: unknown): Checked<Change> {
+  if (!isObj(x)) return { ok: false, reason: '不是对象' };
+  const { kind, key, op } = x;
+  if (!isKind(kind)) return { ok: false, reason: '记录种类未知' };
+  const rule = KINDS[kind];
+  if (typeof key !== 'string' || key === '' || key.length > rule.maxKey)
+    return { ok: false, reason: '键无效' };
+  if (kind === 'setting' && (!SETTING_KEY.test(key) || key === 'del'))
+    return { ok: false, reason: '设置名无效' };
+  if (op === 'del') {
+    if (kind === 'rename') return { ok: false, reason: '改名不能删除' };
+    return { ok: true, value: { kind, key, op } };
+  }
+  if (op !== 'put') return { ok: false, reason: '操作未知' };
+  const fields = x.fields;
+  if (fields !== undefined) {
+    if (
+      !Array.isArray(fields) ||
+      fields.length === 0 ||
+      fields.length > MAX_FIELDS ||
+      !fields.every((f) => typeof f === 'string' && f !== '' && f.length <= 64) ||
+      kind === 'rename'
+    )
+      return { ok: false, reason: '字段列表无效' };
+    if (rule.keyField && fields.includes(rule.keyField)) return { ok: false, reason: '键字段不能改' };
+  }
+  const value = x.value;
+  if (value === undefined) return { ok: false, reason: '缺少内容' };
+  let size: number;
+  try {
+    size = JSON.stringify(value).length;
+  } catch {
+    return { ok: false, reason: '内容无效' };
+  }
+  if (size > MAX_VALUE_CHARS) return { ok: false, reason: '内容太大' };
+  if (rule.keyField !== null) {
+    if (!isObj(value)) return { ok: false, reason: '内容应为对象' };
+    const why = CHECKS[kind](key, value, fields !== undefined);
+    if (why) return { ok: false, reason: why };
+  }
+  const change: PutChange = { kind, key, op: 'put', value };
+  if (fields !== undefined) change.fields = [...(fields as string[])];
+  return { ok: true, value: change };
+}
+
+/** Checks a change set's body; the message names the first failing change, counted from 1. */
+export function checkChangeSet(x: unknown): { ok: true; value: ChangeSet } | { ok: false; msg: string } {
+  if (!isObj(x)) return { ok: false, msg: '修改内容无效' };
+  const { base, device, seq, changes } = x;
+  if (!Number.isSafeInteger(base) || (base as number) < 0) return { ok: false, msg: '基准版本无效' };
+  if (typeof device !== 'string' || device.length > 200) return { ok: false, msg: '设备标识无效' };
+  if (!Number.isSafeInteger(seq) || (seq as number) < 0) return { ok: false, msg: '序号无效' };
+  if (!Array.isArray(changes)) return { ok: false, msg: '修改列表无效' };
+  if (changes.length > MAX_CHANGES) return { ok: false, msg: `修改太多（最多 ${MAX_CHANGES} 条）` };
+  const out: Change[] = [];
+  for (let i = 0; i < changes.length; i++) {
+    const c = checkChange(changes[i]);
+    if (!c.ok) return { ok: false, msg: `第 ${i + 1} 条修改无效：${c.reason}` };
+    out.push(c.value);
+  }
+  return { ok: true, value: { base: base as number, device, seq: seq as number, changes: out } };
+}
+
+// ------------------------------------------------------------------------------ applying changes
+
+/** What the rules read of the account's current records. The service answers from its tables. */
+export interface RecordView {
+  get(kind: Kind, key: string): Rec | undefined | Promise<Rec | undefined>;
+  /** The live sheets (binned ones included) whose `cust` is `name`. */
+  sheetsOf(name: string): LiveRec[] | Promise<LiveRec[]>;
+}
+
+export interface Written {
+  rec: Rec;
+  /** Stored exactly as the change sent it: the sender need not be told. */
+  asSent: boolean;
+}
+
+/** A rename row older than this many steps is not followed further (a cycle stops too). */
+const FOLLOW_STEPS = 32;
+
+/** Order-insensitive JSON equality of two plain values. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => sameJson(x, b[i]));
+  }
+  if (isObj(a) && isObj(b)) {
+    const ka = Object.keys(a).filter((k) => a[k] !== undefined);
+    const kb = Object.keys(b).filter((k) => b[k] !== undefined);
+    return ka.length === kb.length && ka.every((k) => sameJson(a[k], b[k]));
+  }
+  return false;
+}
+
+/** A put laid over a record: a listed field is taken from the value, or removed when it has none. */
+export function laidOver(current: Rec | undefined, change: PutChange): unknown {
+  if (!change.fields || !isLive(current) || !isObj(current.value)) return structuredClone(change.value);
+  const out: Obj = { ...current.value };
+  const value = change.value as Obj;
+  for (const f of change.fields) {
+    if (Object.hasOwn(value, f) && value[f] !== undefined) out[f] = structuredClone(value[f]);
+    else delete out[f];
+  }
+  return out;
+}
+
+export const binLabel = (sheet: Obj, cust: string): string => `${String(sheet.date ?? '')} ${cust}`;
+
+/**
+ * Applies a change set in the service's order on top of `view`, as version `version`, the author
+ * having seen the account at version `base`. Returns the records to write (each at `version`), in
+ * the order they were decided; a record written twice appears once, with its last state. The
+ * rules, and why each is as it is, are in the comments of the branches below.
+ */
+export async function applyChanges(
+  view: RecordView,
+  changes: readonly Change[],
+  base: number,
+  version: number,
+  now: number,
+): Promise<Written[]> {
+  const touched = new Map<string, Written>();
+  /** The state before this set, for the rules that ask what the author could have seen. */
+  const before = async (kind: Kind, key: string) => await view.get(kind, key);
+  const get = async (kind: Kind, key: string): Promise<Rec | undefined> =>
+    touched.get(recId(kind, key))?.rec ?? (await view.get(kind, key));
+  const write = (rec: Rec, asSent = false) => {
+    const id = idOf(rec);
+    touched.delete(id);
+    touched.set(id, { rec, asSent });
+  };
+  const put = (kind: Kind, key: string, value: unknown, asSent = false) =>
+    write({ kind, key, v: version, value }, asSent);
+  const remove = (kind: Kind, key: string) => write({ kind, key, v: version, del: true, at: now });
+  /** Live sheets of a name as they stand inside this set. */
+  const sheetsOf = async (name: string): Promise<LiveRec[]> => {
+    const out = new Map<string, LiveRec>();
+    for (const s of await view.sheetsOf(name)) {
+      const t = touched.get(idOf(s));
+      if (!t) out.set(s.key, s);
+    }
+    for (const t of touched.values()) {
+      const r = t.rec;
+      if (r.kind === 'sheet' && isLive(r) && isObj(r.value) && r.value.cust === name) out.set(r.key, r);
+    }
+    return [...out.values()];
+  };
+
+  /**
+   * Where a name leads through renames the author did not know of: a sheet made offline under the
+   * old name, an edit of the old customer, a rename into a name renamed meanwhile, all follow.
+   */
+  const follow = async (name: string): Promise<string> => {
+    let at = name;
+    const seen = new Set<string>([at]);
+    for (let i = 0; i < FOLLOW_STEPS; i++) {
+      const row = await get('rename', at);
+      if (!isLive(row) || row.v <= base || !isObj(row.value)) break;
+      const to = row.value.to;
+      if (typeof to !== 'string' || seen.has(to)) break;
+      seen.add(to);
+      at = to;
+    }
+    return at;
+  };
+
+  /** A name put into use on purpose after its rename was seen: later sheets under it stay under it. */
+  const reclaim = async (name: string) => {
+    const row = await get('rename', name);
+    if (isLive(row) && row.v <= base) remove('rename', name);
+  };
+
+  const sheetPuts: string[] = [];
+  const customerDels: string[] = [];
+
+  for (const c of changes) {
+    if (c.op === 'put' && c.kind === 'rename') {
+      await applyRename(c.value as Obj);
+      continue;
+    }
+    if (c.op === 'put' && c.kind === 'sheet') {
+      const current = await get('sheet', c.key);
+      const value = laidOver(current, c) as Obj;
+      const cust = typeof value.cust === 'string' ? value.cust : '';
+      const to = cust ? await follow(cust) : cust;
+      if (to !== cust) {
+        value.cust = to;
+        if (isObj(value.bin)) value.bin = { ...value.bin, name: binLabel(value, to) };
+      }
+      put('sheet', c.key, value, to === cust && !c.fields);
+      sheetPuts.push(c.key);
+      continue;
+    }
+    if (c.op === 'put' && c.kind === 'customer') {
+      const target = await follow(c.key);
+      if (target === c.key) {
+        await reclaim(c.key);
+        const current = await get('customer', c.key);
+        put('customer', c.key, laidOver(current, c), !c.fields);
+      } else {
+        // An edit of a customer renamed meanwhile lands on the new name; the target keeps its
+        // identity (id, name, creation), everything else the edit carries is laid over it.
+        const current = await get('customer', target);
+        const merged = laidOver(current, c) as Obj;
+        const keep = isLive(current) && isObj(current.value) ? current.value : {};
+        put('customer', target, {
+          ...merged,
+          id: keep.id ?? merged.id,
+          name: target,
+          createdAt: keep.createdAt ?? merged.createdAt,
+        });
+      }
+      continue;
+    }
+    if (c.op === 'put') {
+      const current = await get(c.kind, c.key);
+      put(c.kind, c.key, laidOver(current, c), !c.fields);
+      continue;
+    }
+    // A deletion: applied only when the author saw the record as it stands. A record changed after
+    // the author's base was changed by someone who did not know of the deletion; that change wins,
+    // whichever arrived first, and the author gets the record back with the answer.
+    const current = await get(c.kind, c.key);
+    if (isLive(current)) {
+      if (current.v > base) continue;
+      remove(c.kind, c.key);
+      if (c.kind === 'customer') customerDels.push(c.key);
+    } else if (current === undefined && c.kind === 'product') {
+      // Built-in products exist without a record; their deletion still has to be kept.
+      remove('product', c.key);
+    }
+  }
+
+  // A customer deleted while a sheet the deleter never saw still names it stays: the sheet would
+  // otherwise stand under a customer that exists nowhere.
+  for (const name of customerDels) {
+    const unseen = (await view.sheetsOf(name)).some((s) => s.v > base && !touched.has(idOf(s)));
+    if (unseen) touched.delete(recId('customer', name));
+  }
+
+  // A sheet saved under a customer that someone else deleted meanwhile brings the customer back,
+  // so it is never counted under a name that the customer list lacks. A customer deleted on
+  // purpose before the author's base ("keep the sheets") stays deleted.
+  let made = 0;
+  for (const key of sheetPuts) {
+    const s = touched.get(recId('sheet', key))?.rec;
+    if (!isLive(s) || !isObj(s.value)) continue;
+    const cust = s.value.cust;
+    if (typeof cust !== 'string' || cust === '' || cust.trim() !== cust) continue;
+    const cur = await get('customer', cust);
+    if (isLive(cur)) continue;
+    const was = await before('customer', cust);
+    if (was?.del !== true || was.v <= base) continue;
+    if (touched.has(recId('customer', cust))) continue;
+    put('customer', cust, {
+      id: `r${version.toString(36)}${(made++).toString(36)}`,
+      name: cust,
+      createdAt: finite(s.value.createdAt) ? s.value.createdAt : now,
+    });
+  }
+
+  return [...touched.values()];
+
+  /**
+   * A rename or merge. The customer's record moves to the new name (or joins the customer already
+   * there), every sheet under the old name follows, and a rename row stays so that sheets made
+   * offline under the old name follow too when they arrive.
+   */
+  async function applyRename(v: Obj): Promise<void> {
+    // The old name renamed meanwhile by someone else: this later rename moves what that one made.
+    const from = await follow(v.from as string);
+    const to = await follow(v.to as string);
+    if (to === from) return;
+    await reclaim(to);
+    const fromRec = await get('customer', from);
+    if (isLive(fromRec)) {
+      const toRec = await get('customer', to);
+      if (!isLive(toRec)) put('customer', to, { ...(fromRec.value as Obj), name: to });
+      remove('customer', from);
+    }
+    for (const s of await sheetsOf(from)) {
+      const value: Obj = { ...(s.value as Obj), cust: to };
+      if (isObj(value.bin)) value.bin = { ...value.bin, name: binLabel(value, to) };
+      put('sheet', s.key, value);
+    }
+    // The row keeps its time, so the service can let it go once no offline device can still hold
+    // a sheet under the old name.
+    put('rename', from, { from, to, at: now });
+    if (from !== v.from) put('rename', v.from as string, { from: v.from, to, at: now });
+  }
+}
+
+// ------------------------------------------------------------------- the whole document (older exchange)
+
+export interface DocTrashEntry {
+  type: 'sheet';
+  data: Obj;
+  deletedAt: number;
+  name: string;
+}
+
+/** The whole document of the older exchange, as the records give it. */
+export interface AssembledDoc {
+  app: 'Kelvaro';
+  schema: 1;
+  sheets: Obj[];
+  customers: Obj[];
+  products: Obj[];
+  trash: DocTrashEntry[];
+  settings: {
+    del: {
+      sheets: Record<string, number>;
+      customers: Record<string, number>;
+      products: Record<string, number>;
+    };
+  } & Obj;
+  payments?: Obj[];
+}
+
+const num = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
+
+/** A sheet record's value without its bin, and its bin entry when it is in the bin. */
+export function splitBin(value: Obj): { sheet: Obj; bin: { deletedAt: number; name: string } | null } {
+  const { bin, ...sheet } = value;
+  return { sheet, bin: isObj(bin) ? { deletedAt: num(bin.deletedAt), name: String(bin.name ?? '') } : null };
+}
+
+/**
+ * Assembles the document today's clients read. The recycle bin carries every binned sheet: nothing
+ * is cut, since a binned sheet missing from a document no longer means anything. Deletion rows
+ * become the markers today's clients understand, so they remove what was deleted.
+ */
+export function assemble(records: Iterable<Rec>): AssembledDoc {
+  const sheets: Obj[] = [];
+  const trash: DocTrashEntry[] = [];
+  const customers: Obj[] = [];
+  const products: Obj[] = [];
+  const payments: Obj[] = [];
+  const del = {
+    sheets: {} as Record<string, number>,
+    customers: {} as Record<string, number>,
+    products: {} as Record<string, number>,
+  };
+  const settings: AssembledDoc['settings'] = { del };
+  for (const r of records) {
+    if (r.del) {
+      if (r.kind === 'sheet') del.sheets[r.key] = r.at;
+      else if (r.kind === 'customer') del.customers[r.key] = r.at;
+      else if (r.kind === 'product') del.products[r.key] = r.at;
+      continue;
+    }
+    const value = r.value;
+    if (r.kind === 'setting') {
+      settings[r.key] = value;
+      continue;
+    }
+    if (!isObj(value)) continue;
+    if (r.kind === 'sheet') {
+      const { sheet, bin } = splitBin(value);
+      if (bin) trash.push({ type: 'sheet', data: sheet, deletedAt: bin.deletedAt, name: bin.name });
+      else sheets.push(sheet);
+    } else if (r.kind === 'customer') customers.push(value);
+    else if (r.kind === 'product') products.push({ ...value, hidden: value.hidden === true });
+    else if (r.kind === 'payment') payments.push(value);
+  }
+  sheets.sort((a, b) => num(b.createdAt) - num(a.createdAt));
+  trash.sort((a, b) => b.deletedAt - a.deletedAt);
+  customers.sort((a, b) => num(a.createdAt) - num(b.createdAt));
+  const doc: AssembledDoc = { app: 'Kelvaro', schema: 1, sheets, customers, products, trash, settings };
+  if (payments.length) doc.payments = payments;
+  return doc;
+}
+
+/** The device time a record of the older exchange carries: for a reappearing deleted record. */
+function deviceTime(kind: Kind, value: Obj): number {
+  if (kind === 'sheet') {
+    const bin = isObj(value.bin) ? num(value.bin.deletedAt) : 0;
+    return Math.max(num(value.createdAt), num(value.updatedAt), bin);
+  }
+  return num(value.createdAt);
+}
+
+/** A built-in product as the catalogue gives it: no record needed. */
+function isUntouchedBuiltIn(p: Obj): boolean {
+  const d = typeof p.id === 'string' ? defaultProduct(p.id) : undefined;
+  return d !== undefined && p.name === d.name && p.cat === d.cat && p.hidden !== true;
+}
+
+/** A put of what differs between a document's entry and the record; null when nothing does. */
+function diffPut(
+  kind: Kind,
+  key: string,
+  entry: Obj,
+  current: Rec | undefined,
+  extra: string[] = [],
+): PutChange | null {
+  if (!isLive(current) || !isObj(current.value)) return { kind, key, op: 'put', value: entry };
+  const cur = current.value;
+  const keyField = KINDS[kind].keyField;
+  const fields = [...Object.keys(entry), ...extra].filter(
+    (f, i, all) => f !== keyField && all.indexOf(f) === i && !sameJson(entry[f], cur[f]),
+  );
+  return fields.length ? { kind, key, op: 'put', value: entry, fields } : null;
+}
+
+/**
+ * Splits a whole document (a PUT of today's clients, a restore's "use the backup") into changes
+ * against the account's current records. What the document does not mention stays as it is: an
+ * absent list leaves its kind alone, an absent field its field, a sheet in neither list is not
+ * deleted. Deletions come only from the document's own markers. Records that fail their check
+ * are left out, as a restore leaves them out.
+ */
+export function splitDocument(doc: unknown, current: ReadonlyMap<string, Rec>): Change[] {
+  if (!isObj(doc)) return [];
+  const out: Change[] = [];
+  const inDoc = new Set<string>();
+  const valid = (c: Change) => checkChange(c).ok;
+  /** A deleted record shows up again: taken back only when the device changed it after the deletion. */
+  const revives = (kind: Kind, key: string, value: Obj): boolean => {
+    const cur = current.get(recId(kind, key));
+    return !(cur?.del === true && deviceTime(kind, value) <= cur.at);
+  };
+  const add = (kind: Kind, key: string, entry: Obj, extra?: string[]) => {
+    inDoc.add(recId(kind, key));
+    if (!revives(kind, key, entry)) return;
+    if (kind === 'product' && !current.has(recId(kind, key)) && isUntouchedBuiltIn(entry)) return;
+    const c = diffPut(kind, key, entry, current.get(recId(kind, key)), extra);
+    if (c && valid(c)) out.push(c);
+  };
+
+  const customers = Array.isArray(doc.customers) ? doc.customers.filter(isObj) : null;
+  const sheets = Array.isArray(doc.sheets) ? doc.sheets.filter(isObj) : null;
+  const trash = Array.isArray(doc.trash) ? doc.trash.filter(isObj) : null;
+  const settings = isObj(doc.settings) ? doc.settings : null;
+  const del = settings && isObj(settings.del) ? settings.del : {};
+  const marks = (m: unknown): string[] => (isObj(m) ? Object.keys(m) : []);
+
+  for (const c of customers ?? []) if (typeof c.name === 'string') add('customer', c.name, c);
+
+  // Where sheets go in this document, to tell a rename from a deletion.
+  const newCust = new Map<string, string>();
+  for (const s of sheets ?? [])
+    if (typeof s.id === 'string' && typeof s.cust === 'string') newCust.set(s.id, s.cust);
+  for (const e of trash ?? []) {
+    const d = e.data;
+    if (isObj(d) && typeof d.id === 'string' && typeof d.cust === 'string') newCust.set(d.id, d.cust);
+  }
+  const renames: Change[] = [];
+  const customerDels: string[] = [];
+  if (customers) {
+    const names = new Set(customers.map((c) => c.name));
+    for (const name of marks(del.customers)) {
+      if (names.has(name) || !isLive(current.get(recId('customer', name)))) continue;
+      // Every sheet of the customer now stands under one other name: that was a rename or merge.
+      const targets = new Set<string>();
+      let count = 0;
+      for (const r of current.values()) {
+        if (r.kind !== 'sheet' || !isLive(r) || !isObj(r.value) || r.value.cust !== name) continue;
+        count++;
+        targets.add(newCust.get(r.key) ?? name);
+      }
+      const [to] = targets;
+      if (count > 0 && targets.size === 1 && to !== undefined && to !== name && names.has(to))
+        renames.push({ kind: 'rename', key: name, op: 'put', value: { from: name, to } });
+      else customerDels.push(name);
+    }
+  }
+  out.push(...renames.filter(valid));
+
+  for (const s of sheets ?? []) if (typeof s.id === 'string') add('sheet', s.id, s, ['bin']);
+  for (const e of trash ?? []) {
+    const d = e.data;
+    if (!isObj(d) || typeof d.id !== 'string') continue;
+    add('sheet', d.id, { ...d, bin: { deletedAt: num(e.deletedAt), name: String(e.name ?? '') } });
+  }
+  if (Array.isArray(doc.products))
+    for (const p of doc.products.filter(isObj)) if (typeof p.id === 'string') add('product', p.id, p);
+  if (Array.isArray(doc.payments))
+    for (const p of doc.payments.filter(isObj)) if (typeof p.id === 'string') add('payment', p.id, p);
+  if (settings) {
+    for (const [k, v] of Object.entries(settings)) {
+      if (k === 'del' || !SETTING_KEY.test(k)) continue;
+      const cur = current.get(recId('setting', k));
+      if (!(isLive(cur) && sameJson(cur.value, v)))
+        out.push({ kind: 'setting', key: k, op: 'put', value: v });
+    }
+  }
+
+  const deletions: [Kind, string[]][] = [
+    ['sheet', sheets || trash ? marks(del.sheets) : []],
+    ['customer', customerDels],
+    ['product', marks(del.products)],
+  ];
+  for (const [kind, keys] of deletions) {
+    for (const key of keys) {
+      const id = recId(kind, key);
+      const cur = current.get(id);
+      if (inDoc.has(id) || cur?.del === true) continue;
+      if (cur === undefined && kind !== 'product') continue;
+      const c: Change = { kind, key, op: 'del' };
+      if (valid(c)) out.push(c);
+    }
+  }
+  return out;
+}
+
+/**
+ * The records of a stored document, for the migration: every record at the document's version,
+ * the document's deletion markers as deletion rows with their own times.
+ */
+export function migrateDocument(doc: unknown, version: number): Rec[] {
+  const out = new Map<string, Rec>();
+  for (const c of splitDocument(doc, new Map())) {
+    if (c.op === 'put' && c.kind !== 'rename')
+      out.set(idOf(c), { kind: c.kind, key: c.key, v: version, value: c.value });
+  }
+  // Renames inferred against nothing cannot arise; a document's markers become deletion rows.
+  const settings = isObj(doc) && isObj(doc.settings) ? doc.settings : {};
+  const del = isObj(settings.del) ? settings.del : {};
+  const kinds: [Kind, unknown][] = [
+    ['sheet', del.sheets],
+    ['customer', del.customers],
+    ['product', del.products],
+  ];
+  for (const [kind, map] of kinds) {
+    if (!isObj(map)) continue;
+    for (const [key, at] of Object.entries(map)) {
+      const id = recId(kind, key);
+      if (out.has(id) || key === '' || key.length > KINDS[kind].maxKey) continue;
+      out.set(id, { kind, key, v: version, del: true, at: num(at) });
+    }
+  }
+  return [...out.values()];
+}
+
+// ------------------------------------------------------------------------------------ paging
+
+/** A page of records after `since`, never splitting one version; `limit` counts records. */
+export function pageAfter(
+  sorted: readonly Rec[],
+  since: number,
+  version: number,
+  limit: number,
+): { records: Rec[]; upto: number; more: boolean } {
+  const records: Rec[] = [];
+  let upto = since;
+  for (const r of sorted) {
+    if (r.v <= since) continue;
+    if (records.length >= limit && r.v !== upto) return { records, upto, more: true };
+    records.push(r);
+    upto = r.v;
+  }
+  return { records, upto: version, more: false };
+}
+
+/** Deletion and rename rows live this long before the service prunes them (products: never). */
+export const PRUNE_AFTER_MS = 180 * 24 * 3600 * 1000;
+
+/** Whether the service may prune a row at `now`. */
+export function prunable(r: Rec, now: number): boolean {
+  if (r.kind === 'product') return false;
+  if (r.del) return r.at < now - PRUNE_AFTER_MS;
+  return r.kind === 'rename' && isObj(r.value) && num(r.value.at) < now - PRUNE_AFTER_MS;
+}
