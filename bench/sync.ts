@@ -1,7 +1,10 @@
 /**
- * Sync benchmark with 100,000 sheets (SHEETS changes it): the main-thread time of building and
- * sending one push, the bytes on the wire against the raw document, and the time from the save's
- * click to the service's acknowledgement on loopback next to a bare fetch of the same bytes.
+ * Sync benchmark with 100,000 sheets (SHEETS changes it), the records exchange beside the whole
+ * document of today's clients in the same run: the bytes one new sheet puts on the wire, the save's
+ * click to the service's acknowledgement on loopback, the service's time for that push (at 100,000
+ * and at 100 sheets), a signed-in start with nothing new (records written, time to "已登录 · 已同步"
+ * against a signed-out start), a start after another device added 100 sheets, and the whole-document
+ * GET and PUT of the same account.
  *
  *   npm run bench:sync
  */
@@ -16,7 +19,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 interface SyncHandle {
   psdPush(): Promise<boolean>;
   busy(): boolean;
-  psdPayload(): unknown;
+  pulled(): number;
   auth(): { token: string; version: number } | null;
 }
 interface Win {
@@ -86,19 +89,60 @@ async function waitSynced(page: Page): Promise<void> {
   );
 }
 
+async function account(base: string, name: string) {
+  const user = { username: name, password: 'abc12345', device_id: `d-${name}` };
+  await api(base, '/api/register', user);
+  const login = await api(base, '/api/login', user);
+  const token = login.data.token as string;
+  // The user has accepted the agreement before, or the start waits on its dialog.
+  const agreed = await api(base, '/api/agree', { version: 2 }, token);
+  if (agreed.code !== 0) throw new Error(`accepting the agreement: ${agreed.msg}`);
+  return { token, login };
+}
+
+/** Another device's change set: `n` new sheets, made against the account's current version. */
+async function otherDevice(base: string, token: string, n: number, tag: string): Promise<number> {
+  const got = await api(base, '/api/changes?since=0&limit=1', undefined, token);
+  const version = got.data.version as number;
+  const changes = Array.from({ length: n }, (_, i) => ({
+    kind: 'sheet',
+    key: `${tag}-${i}`,
+    op: 'put',
+    value: {
+      id: `${tag}-${i}`,
+      date: '2026-12-22',
+      cust: 'Ω别的设备',
+      items: [['b1-1', 3]],
+      note: '',
+      createdAt: 1,
+    },
+  }));
+  const t0 = performance.now();
+  const res = await api(
+    base,
+    '/api/changes',
+    { base: version, device: `bench-${tag}`, seq: 1, changes },
+    token,
+  );
+  if (res.code !== 0) throw new Error(`another device's changes: ${res.msg}`);
+  return performance.now() - t0;
+}
+
+async function startTime(page: Page): Promise<{ ms: number; pulled: number }> {
+  await page.reload();
+  await waitSynced(page);
+  return page.evaluate(() => ({
+    ms: performance.now(),
+    pulled: (globalThis as unknown as Win).__kelvaroSync.pulled(),
+  }));
+}
+
 async function main(): Promise<void> {
   const app = await startBenchApp();
   try {
     const base = app.baseURL;
-    const user = { username: 'bench同步', password: 'abc12345', device_id: 'd-bench' };
-    await api(base, '/api/register', user);
-    const login = await api(base, '/api/login', user);
-    const token = login.data.token as string;
-    // The user has accepted the agreement before, or the start waits on its dialog.
-    const agreed = await api(base, '/api/agree', { version: 2 }, token);
-    if (agreed.code !== 0) throw new Error(`accepting the agreement: ${agreed.msg}`);
+    const { token, login } = await account(base, 'bench同步');
     const data = benchData(SHEETS);
-    // The cloud starts with the same history, so the session decision at start keeps it.
     const doc = {
       app: 'Kelvaro',
       schema: 1,
@@ -110,6 +154,35 @@ async function main(): Promise<void> {
     };
     const put = await api(base, '/api/data', { version: 0, data: doc }, token, true);
     if (put.code !== 0) throw new Error(`seeding the cloud: ${put.msg}`);
+    console.log(`${SHEETS} sheets`);
+
+    // Today's whole document of the same account, for the comparison.
+    const whole: number[] = [];
+    let wholeBytes = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const t0 = performance.now();
+      const got = await api(base, '/api/data', undefined, token);
+      const body = JSON.stringify({ version: got.data.version, data: got.data.data });
+      wholeBytes = gzipSync(body).length;
+      const res = await api(base, '/api/data', JSON.parse(body), token, true);
+      if (res.code !== 0) throw new Error(`whole-document put: ${res.msg}`);
+      whole.push(performance.now() - t0);
+    }
+    console.log(
+      `whole doc  GET and PUT of the whole document: ${ms(median(whole))}, ${(wholeBytes / 1e6).toFixed(2)} MB sent gzipped`,
+    );
+
+    // The service's time for one new sheet, at this history and at 100 sheets.
+    const big: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) big.push(await otherDevice(base, token, 1, `svc${i}`));
+    const small = await account(base, 'bench小账号');
+    const smallDoc = { ...doc, sheets: data.sheets.slice(0, 100) };
+    await api(base, '/api/data', { version: 0, data: smallDoc }, small.token, true);
+    const little: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) little.push(await otherDevice(base, small.token, 1, `svc${i}`));
+    console.log(
+      `service    one new sheet pushed (loopback, from node): ${ms(median(big))} at ${SHEETS}, ${ms(median(little))} at 100 sheets`,
+    );
 
     const context = await app.browser.newContext({
       baseURL: base,
@@ -119,116 +192,43 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await seedBench(page, data);
+    // Signed out first: the start every other start is measured against.
+    const signedOut: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await openBenchApp(page, { fixedToday: false });
+      await page.waitForFunction(() => document.documentElement.dataset.cloud === 'signed-out', null, {
+        timeout: 600_000,
+      });
+      signedOut.push(await page.evaluate(() => performance.now()));
+    }
     await page.evaluate((rec) => localStorage.setItem('psdAuth', JSON.stringify(rec)), {
       token,
       uid: login.data.uid,
       username: login.data.username,
-      version: put.data.version,
+      version: 0,
     });
-    // The start's session decision replaces the device's data with the cloud's: the main thread is
-    // watched from the first script on, and its blocks after the first full redraw are the decision's.
-    await page.addInitScript(() => {
-      const w = globalThis as unknown as { __startGaps: [number, number][] };
-      w.__startGaps = [];
-      const ch = new MessageChannel();
-      let last = performance.now();
-      ch.port1.onmessage = () => {
-        const t = performance.now();
-        if (t - last > 10) w.__startGaps.push([last, t - last]);
-        last = t;
-        if (document.querySelector('#authPill .pill-text')?.textContent !== '已登录 · 已同步') {
-          ch.port2.postMessage(0);
-        }
-      };
-      ch.port2.postMessage(0);
-    });
-    // The real clock: Playwright's fake one would also stand in for the performance timeline.
-    const boot = await openBenchApp(page, { fixedToday: false });
-    await waitSynced(page);
-    const decision = await page.evaluate((bootDone) => {
-      const w = globalThis as unknown as { __startGaps: [number, number][] };
-      const after = w.__startGaps.filter(([at]) => at >= bootDone);
-      return {
-        longest: after.reduce((a, [, g]) => Math.max(a, g), 0),
-        blocked: after.reduce((a, [, g]) => a + g, 0),
-        synced: performance.now() - bootDone,
-      };
-    }, boot);
-    console.log(`${SHEETS} sheets`);
+    // The first signed-in start holds nothing of the account yet: the whole load, as today.
+    const first = await startTime(page);
     console.log(
-      `start      session decision after the first redraw: longest main-thread block ${ms(decision.longest)}, time in blocks > 10 ms ${ms(decision.blocked)}, redraw to "已登录 · 已同步" ${ms(decision.synced)} (upper bound)`,
+      `start      first signed-in start (whole account loaded): ${ms(first.ms)} to "已登录 · 已同步"`,
+    );
+    const quiet: { ms: number; pulled: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) quiet.push(await startTime(page));
+    console.log(
+      `start      nothing new elsewhere: ${quiet.map((q) => q.pulled).join('/')} records written, ${ms(median(quiet.map((q) => q.ms)))} to "已登录 · 已同步" against ${ms(median(signedOut))} signed out (${(median(quiet.map((q) => q.ms)) / median(signedOut)).toFixed(2)}×)`,
+    );
+    await otherDevice(base, token, 100, 'other');
+    const after = await startTime(page);
+    console.log(
+      `start      after another device added 100 sheets: ${after.pulled} records written, ${ms(after.ms)}`,
     );
 
-    // One push: main-thread blocks while it is built, serialised, compressed and sent.
-    const longest: number[] = [];
-    const blocked: number[] = [];
-    const pushMs: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      await page.waitForFunction(() => !(globalThis as unknown as Win).__kelvaroSync.busy());
-      await watchMainThread(page);
-      const t = await page.evaluate(async () => {
-        const t0 = performance.now();
-        await (globalThis as unknown as Win).__kelvaroSync.psdPush();
-        return performance.now() - t0;
-      });
-      const gaps = await stopWatch(page);
-      longest.push(gaps.longest);
-      blocked.push(gaps.blocked);
-      pushMs.push(t);
-    }
-    const marks = await page.evaluate(() =>
-      ['start', 'detected', 'built', 'written', 'compressed', 'answered'].map(
-        (n) => performance.getEntriesByName(`kelvaro:push-${n}`).at(-1)?.startTime ?? NaN,
-      ),
-    );
-    const parts = {
-      detect: marks[1]! - marks[0]!,
-      build: marks[2]! - marks[1]!,
-      write: marks[3]! - marks[2]!,
-      compress: marks[4]! - marks[3]!,
-      answer: marks[5]! - marks[4]!,
-    };
-    console.log(
-      `push       parts of the last push: deletions ${ms(parts.detect)}, document ${ms(parts.build)}, serialise ${ms(parts.write)} (in slices), rest of the compression ${ms(parts.compress)}, service ${ms(parts.answer)}`,
-    );
-    if (process.env.BENCH_DEBUG) {
-      console.log('marks', marks.map((m) => m.toFixed(0)).join(' '));
-      console.log(
-        'worker',
-        await page.evaluate(() =>
-          performance
-            .getEntriesByType('resource')
-            .map((e) => e.name)
-            .filter((n) => n.includes('worker')),
-        ),
-      );
-      console.log(
-        'long',
-        JSON.stringify(await page.evaluate(() => (globalThis as unknown as { __long: number[][] }).__long)),
-      );
-    }
-    console.log(`push       longest main-thread block: ${ms(median(longest))}`);
-    console.log(`push       main-thread time in blocks >= 10 ms: ${ms(median(blocked))}`);
-    console.log(`push       whole push on loopback: ${ms(median(pushMs))}`);
-
-    // The raw body and its gzip as the app sends it (the same compression stream, so the same bytes:
-    // a Blob body is invisible to the tools' request sizes).
-    const { raw, sent } = await page.evaluate(async () => {
-      const w = globalThis as unknown as Win;
-      const body = JSON.stringify({
-        version: w.__kelvaroSync.auth()!.version,
-        data: w.__kelvaroSync.psdPayload(),
-      });
-      const packed = await new Response(
-        new Blob([body]).stream().pipeThrough(new CompressionStream('gzip')),
-      ).arrayBuffer();
-      return { raw: new Blob([body]).size, sent: packed.byteLength };
+    // One new sheet from the page: the bytes it puts on the wire and the click to the acknowledgement.
+    const sent: number[] = [];
+    page.on('request', (req) => {
+      if (req.method() === 'POST' && req.url().endsWith('/api/changes'))
+        sent.push(req.postDataBuffer()?.length ?? 0);
     });
-    console.log(
-      `wire       raw document ${(raw / 1e6).toFixed(2)} MB, sent ${(sent / 1e6).toFixed(2)} MB: ${((sent / raw) * 100).toFixed(1)} %`,
-    );
-
-    // Save click to acknowledgement, next to a bare fetch of the same bytes.
     // A name like no generated one, so no similar-name question interrupts the measured path.
     const customer = 'Ω基准同步客户';
     await page.evaluate(() => {
@@ -243,13 +243,15 @@ async function main(): Promise<void> {
       ).observe(el, { childList: true, characterData: true, subtree: true });
     });
     const saves: number[] = [];
+    const longest: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       // The customer field stands behind its picker: the customer is picked as a person would.
       await pickCustomer(page, customer, { create: i === 0 });
       await page.locator('#quickProds button').nth(0).click();
-      // A new customer is pushed on its own: the pill is watched only once that push is over.
       await page.waitForFunction(() => !(globalThis as unknown as Win).__kelvaroSync.busy());
       await page.evaluate(() => ((globalThis as unknown as Win).__pillAt = []));
+      sent.length = 0;
+      await watchMainThread(page);
       await page.locator('#btnSave').click();
       const modal = page.locator('#modalBox .modal-actions button').first();
       if (await modal.isVisible().catch(() => false)) await modal.click();
@@ -261,6 +263,7 @@ async function main(): Promise<void> {
         null,
         { timeout: 600_000 },
       );
+      longest.push((await stopWatch(page)).longest);
       saves.push(
         await page.evaluate(() => {
           const w = globalThis as unknown as Win;
@@ -268,35 +271,13 @@ async function main(): Promise<void> {
         }),
       );
     }
-    const bare = await page.evaluate(async (n) => {
-      const w = globalThis as unknown as Win;
-      const times: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const rec = w.__kelvaroSync.auth()!;
-        const text = JSON.stringify({ version: rec.version, data: w.__kelvaroSync.psdPayload() });
-        const bytes = new Uint8Array(
-          await new Response(
-            new Blob([text]).stream().pipeThrough(new CompressionStream('gzip')),
-          ).arrayBuffer(),
-        );
-        const t0 = performance.now();
-        const res = await fetch('/api/data', {
-          method: 'PUT',
-          body: bytes,
-          headers: {
-            'Content-Type': 'application/json',
-            'Content-Encoding': 'gzip',
-            Authorization: `Bearer ${rec.token}`,
-          },
-        });
-        const env = await res.json();
-        times.push(performance.now() - t0);
-        rec.version = env.data.version;
-      }
-      return times;
-    }, ROUNDS);
+    console.log(
+      `save       one new sheet on the wire: ${sent.join('/')} bytes (the last save's change sets)`,
+    );
     console.log(`save       click to acknowledgement (80 ms gathering included): ${ms(median(saves))}`);
-    console.log(`save       bare fetch of the same bytes: ${ms(median(bare))}`);
+    console.log(
+      `save       longest main-thread block from the click to the acknowledgement: ${ms(median(longest))}`,
+    );
     await context.close();
   } finally {
     await app.close();

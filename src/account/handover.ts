@@ -12,15 +12,15 @@ import '../styles/account.css';
 import { psdGuestNeedAgreement, psdShowAgreement } from './agreement.ts';
 import { psdRenderAccount, psdRenderMe } from './account-page.ts';
 import { psdOpenAuth } from './auth-dialog.ts';
-import { psdLogged } from './auth.ts';
+import { psdLogged } from '../sync/auth.ts';
 import { markCloudState, psdEnterSession } from './after-auth.ts';
 import { psdBindGate, psdShowGate } from './gate.ts';
 import { deleteGuestDB } from './guest.ts';
 import { psdApplyGuest } from './guest-view.ts';
 import { bootPlan } from './boot-plan.ts';
 import { psdLogout, psdLogoutConfirm } from './logout.ts';
-import { PILL, psdStatus } from './pill.ts';
-import { accountHooks, psdMarkStarted } from './sync-app.ts';
+import { PILL, psdStatus } from '../sync/pill.ts';
+import { accountHooks } from '../sync/sync-app.ts';
 
 function bindHeader(): void {
   maybeId('btnAuth')?.addEventListener('click', () => {
@@ -30,8 +30,6 @@ function bindHeader(): void {
 }
 
 async function cloudAfterBoot(): Promise<void> {
-  // From here on the writes of a signed-in user are owed to the service until it takes them.
-  psdMarkStarted();
   if (psdFixBadNames()) kvSet('products', AppState.products).catch(() => undefined);
   psdBindGate();
   bindHeader();

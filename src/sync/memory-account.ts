@@ -83,7 +83,8 @@ export class MemoryAccount implements RecordView {
   private answer(base: number, version: number, echo: Map<string, true>, limit: number): ChangesPage {
     const all = this.sorted().filter((r) => !(r.v === version && echo.has(idOf(r))));
     const page = pageAfter(all, Math.min(base, this.version), this.version, limit);
-    return { version: Math.max(version, this.version), ...page };
+    // The version this set was given (for a repeat: the one it was given the first time).
+    return { version, ...page };
   }
 
   private commit(recs: Rec[], version: number): void {

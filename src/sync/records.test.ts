@@ -151,12 +151,13 @@ describe('the service order decides conflicts', () => {
     expect(live(acct, 'sheet', 's1')?.note).toBe('改过');
   });
 
-  it('a deletion by a device that saw the latest state deletes; a repeat changes nothing', async () => {
+  it('a deletion by a device that saw the latest state deletes; a repeat tells how it stands', async () => {
     const acct = await shared();
     await push(acct, 1, del('sheet', 's1'));
     expect(acct.get('sheet', 's1')).toMatchObject({ del: true, v: 2 });
-    await push(acct, 2, del('sheet', 's1'));
-    expect(acct.get('sheet', 's1')).toMatchObject({ del: true, v: 2 });
+    // A device that still shows the sheet deletes it again: it hears back that it is gone.
+    const answer = await push(acct, 1, del('sheet', 's1'));
+    expect(answer.records).toEqual([expect.objectContaining({ key: 's1', del: true, v: 3 })]);
   });
 
   it('a permanent deletion is not undone by another device saving something else', async () => {

@@ -56,12 +56,18 @@ export interface PutChange {
   value: unknown;
   /** Only these fields changed: laid over a live record, a listed field absent from `value` goes. */
   fields?: string[];
+  /**
+   * The account version the author had seen when making this change, where it is older than the
+   * set's: a device may have read newer records since, but not shown them over its own change.
+   */
+  base?: number;
 }
 
 export interface DelChange {
   kind: Kind;
   key: string;
   op: 'del';
+  base?: number;
 }
 
 export type Change = PutChange | DelChange;
@@ -163,13 +169,17 @@ export function checkChange(x: unknown): Checked<Change> {
   const { kind, key, op } = x;
   if (!isKind(kind)) return { ok: false, reason: '记录种类未知' };
   const rule = KINDS[kind];
+  const seen = x.base;
+  if (seen !== undefined && (!Number.isSafeInteger(seen) || (seen as number) < 0))
+    return { ok: false, reason: '基准版本无效' };
+  const withBase = <C extends Change>(c: C): C => (seen === undefined ? c : { ...c, base: seen as number });
   if (typeof key !== 'string' || key === '' || key.length > rule.maxKey)
     return { ok: false, reason: '键无效' };
   if (kind === 'setting' && (!SETTING_KEY.test(key) || key === 'del'))
     return { ok: false, reason: '设置名无效' };
   if (op === 'del') {
     if (kind === 'rename') return { ok: false, reason: '改名不能删除' };
-    return { ok: true, value: { kind, key, op } };
+    return { ok: true, value: withBase({ kind, key, op }) };
   }
   if (op !== 'put') return { ok: false, reason: '操作未知' };
   const fields = x.fields;
@@ -200,7 +210,7 @@ export function checkChange(x: unknown): Checked<Change> {
   }
   const change: PutChange = { kind, key, op: 'put', value };
   if (fields !== undefined) change.fields = [...(fields as string[])];
-  return { ok: true, value: change };
+  return { ok: true, value: withBase(change) };
 }
 
 /** Checks a change set's body; the message names the first failing change, counted from 1. */
@@ -277,10 +287,12 @@ export const binLabel = (sheet: Obj, cust: string): string => `${String(sheet.da
 export async function applyChanges(
   view: RecordView,
   changes: readonly Change[],
-  base: number,
+  setBase: number,
   version: number,
   now: number,
 ): Promise<Written[]> {
+  /** What the author of the change being applied had seen. */
+  let base = setBase;
   const touched = new Map<string, Written>();
   /** The state before this set, for the rules that ask what the author could have seen. */
   const before = async (kind: Kind, key: string) => await view.get(kind, key);
@@ -312,12 +324,18 @@ export async function applyChanges(
    * Where a name leads through renames the author did not know of: a sheet made offline under the
    * old name, an edit of the old customer, a rename into a name renamed meanwhile, all follow.
    */
-  const follow = async (name: string): Promise<string> => {
+  const follow = async (name: string, sheet = false): Promise<string> => {
     let at = name;
     const seen = new Set<string>([at]);
     for (let i = 0; i < FOLLOW_STEPS; i++) {
       const row = await get('rename', at);
-      if (!isLive(row) || row.v <= base || !isObj(row.value)) break;
+      if (!isLive(row) || !isObj(row.value)) break;
+      // A sheet also follows a rename its author knew of while the old name is no customer any
+      // more: the author's screen still held the old copy (another tab of the device had read
+      // the rename). Whoever wants the old name again adds the customer first.
+      // A row this set wrote is the author's own: known.
+      const known = row.v <= base || row.v === version;
+      if (known && !(sheet && !isLive(await get('customer', at)))) break;
       const to = row.value.to;
       if (typeof to !== 'string' || seen.has(to)) break;
       seen.add(to);
@@ -329,13 +347,16 @@ export async function applyChanges(
   /** A name put into use on purpose after its rename was seen: later sheets under it stay under it. */
   const reclaim = async (name: string) => {
     const row = await get('rename', name);
-    if (isLive(row) && row.v <= base) remove('rename', name);
+    if (isLive(row) && (row.v <= base || row.v === version)) remove('rename', name);
   };
 
-  const sheetPuts: string[] = [];
-  const customerDels: string[] = [];
+  /** Customers the rules made, for their ids. */
+  let made = 0;
+  const sheetPuts: [string, number][] = [];
+  const customerDels: [string, number][] = [];
 
   for (const c of changes) {
+    base = Math.min(setBase, c.base ?? setBase);
     if (c.op === 'put' && c.kind === 'rename') {
       await applyRename(c.value as Obj);
       continue;
@@ -344,13 +365,13 @@ export async function applyChanges(
       const current = await get('sheet', c.key);
       const value = laidOver(current, c) as Obj;
       const cust = typeof value.cust === 'string' ? value.cust : '';
-      const to = cust ? await follow(cust) : cust;
+      const to = cust ? await follow(cust, true) : cust;
       if (to !== cust) {
         value.cust = to;
         if (isObj(value.bin)) value.bin = { ...value.bin, name: binLabel(value, to) };
       }
       put('sheet', c.key, value, to === cust && !c.fields);
-      sheetPuts.push(c.key);
+      sheetPuts.push([c.key, base]);
       continue;
     }
     if (c.op === 'put' && c.kind === 'customer') {
@@ -383,28 +404,34 @@ export async function applyChanges(
     // the author's base was changed by someone who did not know of the deletion; that change wins,
     // whichever arrived first, and the author gets the record back with the answer.
     const current = await get(c.kind, c.key);
-    if (isLive(current)) {
-      if (current.v > base) continue;
+    if (isLive(current) && current.v <= base) {
       remove(c.kind, c.key);
-      if (c.kind === 'customer') customerDels.push(c.key);
+      if (c.kind === 'customer') customerDels.push([c.key, base]);
     } else if (current === undefined && c.kind === 'product') {
       // Built-in products exist without a record; their deletion still has to be kept.
       remove('product', c.key);
+    } else if (current !== undefined && !touched.has(idOf(current))) {
+      // Nothing to delete, or the deletion lost: the record is written again as it stands, so the
+      // deleting device hears how it stands whatever it believes (a copy it still shows).
+      write({ ...current, v: version });
     }
   }
 
   // A customer deleted while a sheet the deleter never saw still names it stays: the sheet would
   // otherwise stand under a customer that exists nowhere.
-  for (const name of customerDels) {
-    const unseen = (await view.sheetsOf(name)).some((s) => s.v > base && !touched.has(idOf(s)));
-    if (unseen) touched.delete(recId('customer', name));
+  for (const [name, seen] of customerDels) {
+    const unseen = (await view.sheetsOf(name)).some((s) => s.v > seen && !touched.has(idOf(s)));
+    if (!unseen) continue;
+    // Written again at this version, so the deleting device gets it back with the answer.
+    const was = await before('customer', name);
+    if (isLive(was)) put('customer', name, was.value);
+    else touched.delete(recId('customer', name));
   }
 
   // A sheet saved under a customer that someone else deleted meanwhile brings the customer back,
   // so it is never counted under a name that the customer list lacks. A customer deleted on
   // purpose before the author's base ("keep the sheets") stays deleted.
-  let made = 0;
-  for (const key of sheetPuts) {
+  for (const [key, seen] of sheetPuts) {
     const s = touched.get(recId('sheet', key))?.rec;
     if (!isLive(s) || !isObj(s.value)) continue;
     const cust = s.value.cust;
@@ -412,7 +439,7 @@ export async function applyChanges(
     const cur = await get('customer', cust);
     if (isLive(cur)) continue;
     const was = await before('customer', cust);
-    if (was?.del !== true || was.v <= base) continue;
+    if (was?.del !== true || was.v <= seen) continue;
     if (touched.has(recId('customer', cust))) continue;
     put('customer', cust, {
       id: `r${version.toString(36)}${(made++).toString(36)}`,
@@ -435,10 +462,18 @@ export async function applyChanges(
     if (to === from) return;
     await reclaim(to);
     const fromRec = await get('customer', from);
+    const toRec = await get('customer', to);
     if (isLive(fromRec)) {
-      const toRec = await get('customer', to);
       if (!isLive(toRec)) put('customer', to, { ...(fromRec.value as Obj), name: to });
       remove('customer', from);
+    } else if (!isLive(toRec)) {
+      // The old customer was deleted elsewhere meanwhile: the renaming device holds the customer
+      // under the new name, and so does the account from now on.
+      put('customer', to, {
+        id: `r${version.toString(36)}${(made++).toString(36)}`,
+        name: to,
+        createdAt: now,
+      });
     }
     for (const s of await sheetsOf(from)) {
       const value: Obj = { ...(s.value as Obj), cust: to };

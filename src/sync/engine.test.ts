@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { kvEntry } from '../core/store.ts';
+import type { Sheet } from '../core/types.ts';
+import * as idb from '../platform/idb.ts';
+import { psdSyncNow, pullChanges, pushChanges } from './engine.ts';
+import { PILL } from './pill.ts';
+import { psdOffline, psdPushNow, retryDelay } from './scheduler.ts';
+import { psdSessionSync } from './session.ts';
+import type { TestDevice, TestService } from './test-device.ts';
+import { fakeTimers, freshDisk, makeDevice, settle, signIn, testService } from './test-device.ts';
+import { psdSignOutData } from './wipe.ts';
+
+const T = Date.UTC(2026, 2, 1);
+const sheet = (id: string, cust = '张三', extra: Partial<Sheet> = {}): Sheet => ({
+  id,
+  date: '2026-03-01',
+  cust,
+  items: [['b1-1', 2]],
+  note: '',
+  createdAt: T,
+  ...extra,
+});
+
+let clock: ReturnType<typeof fakeTimers>;
+let svc: TestService;
+
+beforeEach(() => {
+  clock = fakeTimers(T);
+  svc = testService(clock.now);
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function device(disk = freshDisk()): Promise<TestDevice> {
+  const d = await makeDevice({ api: svc.api, now: clock.now, timers: clock.timers, disk });
+  signIn(d);
+  return d;
+}
+
+/** A saved sheet with a new customer, as the entry form writes it. */
+async function save(d: TestDevice, s: Sheet): Promise<void> {
+  const customers = d.state.customers.some((c) => c.name === s.cust)
+    ? d.state.customers
+    : [...d.state.customers, { id: `c-${s.cust}`, name: s.cust, createdAt: T }];
+  await d.write([
+    { store: 'sheets', put: [s] },
+    { store: 'kv', put: [kvEntry('customers', customers)] },
+  ]);
+}
+
+const ids = (d: TestDevice) => d.state.sheets.map((s) => s.id).sort();
+
+describe('the start asks what changed since the version it holds', () => {
+  it('never synced: the whole account; nothing new: nothing written; k new: those k', async () => {
+    const a = await device();
+    await save(a, sheet('s1'));
+    await pushChanges(a);
+    const b = await device();
+    await psdSessionSync(b);
+    expect(ids(b)).toEqual(['s1']);
+    // Nothing changed elsewhere: the start writes nothing to the database.
+    const writes = vi.spyOn(idb, 'writePlanned');
+    expect(await pullChanges(b)).toBe(0);
+    expect(writes).not.toHaveBeenCalled();
+    writes.mockRestore();
+    for (const id of ['s2', 's3', 's4']) await save(a, sheet(id, '李四'));
+    await pushChanges(a);
+    expect(await pullChanges(b)).toBe(4); // three sheets and their new customer
+    expect(ids(b)).toEqual(['s1', 's2', 's3', 's4']);
+  });
+
+  it('a device too far behind loads everything again and keeps what it still owes', async () => {
+    const a = await device();
+    await save(a, sheet('s1'));
+    await pushChanges(a);
+    svc.account.horizon = svc.account.version + 1;
+    svc.account.version += 2;
+    await save(a, sheet('s2'));
+    expect(await pullChanges(a)).toBe(-1);
+    expect(ids(a)).toEqual(['s1', 's2']);
+    await pushChanges(a);
+    expect(svc.account.get('sheet', 's2')).toMatchObject({ v: svc.account.version });
+  });
+});
+
+describe('a push sends what changed', () => {
+  it('one new sheet is one small change set, and the outbox empties on the answer', async () => {
+    const a = await device();
+    await psdSessionSync(a);
+    await save(a, sheet('s1'));
+    svc.calls = [];
+    expect(await pushChanges(a)).toBe(true);
+    expect(svc.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /changes']);
+    expect(svc.calls[0]!.bytes).toBeLessThan(1024);
+    expect(await a.store.outbox()).toEqual([]);
+  });
+
+  it('an answer lost on the way: the same set goes again and is not applied twice', async () => {
+    const a = await device();
+    const b = await device();
+    await psdSessionSync(a);
+    await psdSessionSync(b);
+    await save(a, sheet('s1'));
+    svc.loseNextAnswer = true;
+    await expect(pushChanges(a)).rejects.toThrow();
+    // Meanwhile another device deletes the sheet it has seen.
+    await pullChanges(b);
+    await b.write([{ store: 'sheets', del: ['s1'] }]);
+    await pushChanges(b);
+    await pushChanges(a);
+    expect(svc.account.get('sheet', 's1')?.del).toBe(true);
+    expect(await a.store.outbox()).toEqual([]);
+  });
+
+  it('a refusal is not an offline spell, and the push is tried again with a growing delay', async () => {
+    const a = await device();
+    await psdSessionSync(a);
+    a.flags.psdSessionReady = true;
+    await save(a, sheet('s1'));
+    svc.failNext = 2;
+    await psdPushNow(a);
+    expect(a.seen.pill.at(-1)).toEqual({ text: PILL.failed, tone: 'r' });
+    expect(a.seen.waiting).toBe(1);
+    clock.advance(retryDelay(1));
+    await settle();
+    expect(a.flags.failures).toBe(2);
+    clock.advance(retryDelay(2));
+    await settle();
+    expect(a.seen.pill.at(-1)).toEqual({ text: PILL.synced, tone: 'g' });
+    expect(svc.account.get('sheet', 's1')).toBeDefined();
+    expect(a.seen.waiting).toBe(0);
+    expect([retryDelay(1), retryDelay(2), retryDelay(9)]).toEqual([2000, 4000, 60_000]);
+  });
+
+  it('going offline shows at once; a manual sync while the network is gone says offline', async () => {
+    const a = await device();
+    await psdSessionSync(a);
+    a.flags.psdSessionReady = true;
+    psdOffline(a);
+    expect(a.seen.pill.at(-1)).toEqual({ text: PILL.offline, tone: 'r' });
+    svc.offline = true;
+    await psdSyncNow(a, true);
+    expect(a.seen.pill.at(-1)).toEqual({ text: PILL.offline, tone: 'r' });
+  });
+});
+
+describe('nothing owed is thrown away', () => {
+  it('an expired sign-in keeps the device data while changes wait; signing in again sends them', async () => {
+    const disk = freshDisk();
+    const a = await device(disk);
+    await psdSessionSync(a);
+    await save(a, sheet('s1'));
+    await a.write([{ store: 'kv', put: [kvEntry('customers', [])] }]);
+    const restart = vi.fn();
+    await psdSignOutData(
+      a,
+      {
+        closeDB: () => a.db.close(),
+        deleteDatabase: async () => 'ok',
+        timers: clock.timers,
+        emptyState: () => undefined,
+        forgetLogin: () => a.auth.set(null),
+        restart,
+      },
+      { expired: true },
+    );
+    expect(a.auth.logged()).toBe(false);
+    const again = await device(disk);
+    await psdSessionSync(again);
+    expect(svc.account.get('sheet', 's1')).toBeDefined();
+    // The customer was added and deleted while offline: the account never has it.
+    expect(svc.account.get('customer', '张三')).toBeUndefined();
+  });
+
+  it('another account signing in sets the waiting changes aside, and their account gets them later', async () => {
+    const disk = freshDisk();
+    const a = await device(disk);
+    await psdSessionSync(a);
+    svc.offline = true;
+    await save(a, sheet('s1'));
+    svc.offline = false;
+    const other = await device(disk);
+    other.auth.set({ token: 'x'.repeat(43), uid: 8, username: 'cd', version: 0 });
+    await psdSessionSync(other);
+    expect(disk.rescue?.uid).toBe('7');
+    expect(await other.store.outbox()).toEqual([]);
+    const back = await device(disk);
+    await psdSessionSync(back);
+    expect(disk.rescue).toBeNull();
+    expect(svc.account.get('sheet', 's1')).toBeDefined();
+    expect(await back.store.outbox()).toEqual([]);
+  });
+
+  it('a guest whose first upload fails keeps the records until the account has them', async () => {
+    const disk = freshDisk('psdGuestDB');
+    const g = await makeDevice({ api: svc.api, now: clock.now, timers: clock.timers, disk, guest: true });
+    await save(g, sheet('g1'));
+    signIn(g);
+    g.seen.answer = '同步到账号';
+    svc.failNext = 1;
+    await expect(psdSessionSync(g)).rejects.toThrow();
+    expect((await g.store.outbox()).length).toBeGreaterThan(0);
+    await psdSessionSync(g);
+    expect(svc.account.get('sheet', 'g1')).toBeDefined();
+    expect(await g.store.outbox()).toEqual([]);
+  });
+});
+
+describe('two tabs of one device', () => {
+  it('a tab starting while the other saves neither loses nor deletes the sheet', async () => {
+    const disk = freshDisk();
+    const a = await device(disk);
+    for (let i = 0; i < 20; i++) await save(a, sheet(`old${i}`));
+    await pushChanges(a);
+    const tab1 = await device(disk);
+    await psdSessionSync(tab1);
+    const tab2 = await device(disk);
+    // The second tab's start and the first tab's save at the same moment.
+    await Promise.all([psdSessionSync(tab2), save(tab1, sheet('new', '李四'))]);
+    await tab2.reload();
+    expect(ids(tab2)).toContain('new');
+    await pushChanges(tab1);
+    await pushChanges(tab2);
+    expect(svc.account.get('sheet', 'new')).toBeDefined();
+    expect(svc.account.get('sheet', 'old3')?.del).toBeUndefined();
+  });
+});

@@ -1,0 +1,101 @@
+/**
+ * The session decision, run at start-up and after sign-in while pushes are off, and the reads of
+ * the whole account that the restore and the guest upload use. A start asks only what changed
+ * since the version this device holds; what the device still owes the account is sent, never
+ * thrown away.
+ */
+import { ApiFailure } from './api.ts';
+import type { Device } from './device.ts';
+import { uidText } from './device.ts';
+import { fullLoad, pullChanges, pushChanges, refreshWaiting } from './engine.ts';
+import { PILL } from './pill.ts';
+import type { Change } from './records.ts';
+
+/** Reads the cloud document and its version; fails when the service refuses. */
+export async function psdGetCloud(d: Device): Promise<{ doc: unknown; version: number }> {
+  const env = await d.api('/data');
+  if (env.code === 0 && env.data) {
+    const version = typeof env.data.version === 'number' ? env.data.version : 0;
+    return { doc: env.data.data ?? null, version };
+  }
+  throw new ApiFailure(env.msg || '读取云端数据失败');
+}
+
+/** The local data replaced by the account's, the changes still waiting here laid over it. */
+export async function psdPullReplace(d: Device): Promise<void> {
+  await d.lock(() => fullLoad(d));
+}
+
+/** Sends what the restore recorded; fails when the account does not take it. */
+export async function psdForcePush(d: Device): Promise<boolean> {
+  const ok = await pushChanges(d);
+  await refreshWaiting(d);
+  return ok;
+}
+
+export const GUEST_TITLE = '游客数据同步';
+export const GUEST_QUESTION = '检测到本机有游客记录，是否同步到当前账号？';
+export const GUEST_UPLOAD = '同步到账号';
+export const GUEST_DROP = '不用了，用云端数据';
+export const RESCUE_OTHER_ACCOUNT = '本机还保存着另一个账号未同步的数据，登录那个账号后会自动合并';
+
+/**
+ * Changes this device holds for another account (an expired sign-in kept them) are set aside
+ * before this account's data comes in; the changes set aside for this account come back.
+ */
+async function settleOtherAccounts(d: Device): Promise<void> {
+  const uid = uidText(d);
+  const base = await d.store.base();
+  const waiting = await d.store.outbox();
+  if (base && base.uid !== uid && waiting.length > 0) {
+    await d.rescue.put({ uid: base.uid, changes: waiting.map((e) => e.change), at: d.now() });
+    await d.store.dropOutbox();
+  }
+  const rescue = await d.rescue.get().catch(() => null);
+  if (!rescue) return;
+  if (rescue.uid === uid) {
+    await d.store.restoreOutbox(rescue.changes as Change[]);
+    await d.rescue.remove();
+  } else if (!rescue.told) {
+    d.ui.toast(RESCUE_OTHER_ACCOUNT);
+    await d.rescue.put({ ...rescue, told: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * The session decision. The device asks what changed since the version it holds (nothing new
+ * writes nothing; a device holding nothing of this account loads it whole), then sends what it
+ * owes. A guest who signs in is asked whether the guest's records go to the account; they stay in
+ * the outbox until the account has acknowledged them.
+ */
+export async function psdSessionSync(d: Device): Promise<void> {
+  if (d.isGuest()) {
+    await guestDecision(d);
+    d.endGuest();
+  } else {
+    await settleOtherAccounts(d);
+    await d.lock(() => pullChanges(d));
+    await pushChanges(d);
+    d.ui.status(PILL.synced, 'g');
+  }
+  await refreshWaiting(d);
+  d.ui.renderMe();
+}
+
+async function guestDecision(d: Device): Promise<void> {
+  const hasRecords = d.state.sheets.length > 0 || d.state.customers.length > 0;
+  const upload =
+    hasRecords &&
+    (await d.ui.choice(GUEST_TITLE, GUEST_QUESTION, [GUEST_UPLOAD, GUEST_DROP])) === GUEST_UPLOAD;
+  if (!upload) await d.store.dropOutbox();
+  // The guest's records are this account's from now on: the account's data comes in under them and
+  // what the guest recorded goes up after it.
+  await d.lock(() => fullLoad(d));
+  if (upload) {
+    await pushChanges(d);
+    // Kept until the account has them: a failed upload leaves the guest's records waiting, and the
+    // guest mark stays, so the next start asks again.
+    if ((await d.store.outbox()).length > 0) throw new ApiFailure('游客数据同步失败');
+  }
+  d.ui.status(upload ? PILL.guestSynced : PILL.synced, 'g');
+}
