@@ -1,10 +1,12 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import type { Limits, Services } from './context.ts';
 import { DEFAULT_LIMITS } from './context.ts';
-import { ApiError, Code, Msg, fail, httpStatus } from './envelope.ts';
+import { ApiError, Code, Msg, fail, httpLayerFailure, httpStatus } from './envelope.ts';
 import type { CodeValue } from './envelope.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import { MemoryCounters, Throttle } from './auth/throttle.ts';
@@ -50,6 +52,28 @@ function classify(err: FastifyError | Error): { code: CodeValue; msg: string } {
   return { code: Code.internal, msg: Msg.internal };
 }
 
+/**
+ * Answers a request that never reached the router (not HTTP, headers too large, too slow) with the
+ * envelope, written straight to the socket as Node's own answer would be, and closes the connection.
+ */
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  // A reset connection has nobody left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const { code, msg } = httpLayerFailure(err.code);
+  const status = httpStatus(code);
+  const body = JSON.stringify(fail(code, msg));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   // A store shared by several processes keeps the counters, so the limits do not multiply by the
@@ -62,7 +86,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits,
     loginAccount: new Throttle(counters, 'login-account', limits.loginPerAccount),
     loginAddress: new Throttle(counters, 'login-address', limits.loginPerAddress),
-    registerAddress: new Throttle(counters, 'register-address', { ...limits.registerPerAddress, lockMs: 0 }),
+    registerAddress: new Throttle(counters, 'register-address', {
+      ...limits.registerPerAddress,
+      lockMs: 0,
+      maxLockMs: 0,
+    }),
+    nameAccount: new Throttle(counters, 'name-account', limits.nameChecksPerAccount),
+    nameAddress: new Throttle(counters, 'name-address', limits.nameChecksPerAddress),
     // Per process by design, like the hashing gate it shares out.
     hashShare: new ShareLimit(limits.hashesPerAddress),
   };
@@ -79,6 +109,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // The reply's type here is generic over every route; it is an ordinary reply at run time.
       void (reply as unknown as FastifyReply).code(400).send(fail(Code.malformed, Msg.malformed));
     },
+    // And so do those the HTTP parser refuses; Node's own check for a missing Host header answers
+    // without a body, so that check is made below instead.
+    clientErrorHandler: answerClientError,
+    http: { requireHostHeader: false },
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.header('Connection', 'close');
+      throw Object.assign(new Error('no Host header'), { statusCode: 400 });
+    }
   });
 
   app.setErrorHandler((err: FastifyError | Error, request, reply) => {

@@ -28,6 +28,13 @@ export interface Limits {
   hashesPerAddress: number;
   loginPerAccount: LockoutPolicy;
   loginPerAddress: LockoutPolicy;
+  /**
+   * Answers that tell whether a user name is taken (a rename, or a registration refused for it):
+   * sign-in hides which names exist, so finding out here is throttled like a sign-in.
+   */
+  nameChecksPerAccount: LockoutPolicy;
+  nameChecksPerAddress: LockoutPolicy;
+  /** Registrations made (accounts created) per address. */
   registerPerAddress: { max: number; windowMs: number };
 }
 
@@ -41,8 +48,10 @@ export const DEFAULT_LIMITS: Limits = {
   // A slow mobile line still sends this much; a 5 MB document may then take 30 s + 160 s.
   bodyBytesPerSecond: 32 * 1024,
   hashesPerAddress: 3,
-  loginPerAccount: { max: 5, windowMs: 15 * 60_000, lockMs: 60_000 },
-  loginPerAddress: { max: 20, windowMs: 15 * 60_000, lockMs: 5 * 60_000 },
+  loginPerAccount: { max: 5, windowMs: 15 * 60_000, lockMs: 60_000, maxLockMs: 60 * 60_000 },
+  loginPerAddress: { max: 20, windowMs: 15 * 60_000, lockMs: 5 * 60_000, maxLockMs: 60 * 60_000 },
+  nameChecksPerAccount: { max: 5, windowMs: 15 * 60_000, lockMs: 60_000, maxLockMs: 60 * 60_000 },
+  nameChecksPerAddress: { max: 20, windowMs: 15 * 60_000, lockMs: 5 * 60_000, maxLockMs: 60 * 60_000 },
   registerPerAddress: { max: 10, windowMs: 60 * 60_000 },
 };
 
@@ -55,6 +64,8 @@ export interface Services {
   loginAccount: Throttle;
   loginAddress: Throttle;
   registerAddress: Throttle;
+  nameAccount: Throttle;
+  nameAddress: Throttle;
   /** This address's share of the password hashing queue. */
   hashShare: ShareLimit;
 }

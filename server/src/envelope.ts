@@ -12,6 +12,7 @@ export const Code = {
   conflict: 409,
   tooLarge: 413,
   tooMany: 429,
+  headersTooLarge: 431,
   internal: 500,
   busy: 503,
   badCredentials: 1001,
@@ -71,6 +72,24 @@ export class ApiError extends Error {
   ) {
     super(msg);
     this.name = 'ApiError';
+  }
+}
+
+/**
+ * The envelope for a request the HTTP parser gave up on before any route saw it (Node's error
+ * codes): headers or a body that stopped arriving, headers beyond the size limit, chunk extensions
+ * beyond theirs, anything else that is not HTTP.
+ */
+export function httpLayerFailure(errorCode: string | undefined): { code: CodeValue; msg: string } {
+  switch (errorCode) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { code: Code.timeout, msg: Msg.timeout };
+    case 'HPE_HEADER_OVERFLOW':
+      return { code: Code.headersTooLarge, msg: Msg.malformed };
+    case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
+      return { code: Code.tooLarge, msg: Msg.tooLarge };
+    default:
+      return { code: Code.malformed, msg: Msg.malformed };
   }
 }
 
