@@ -14,7 +14,7 @@ import { render } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
 import { printIcon } from '../history/icons.ts';
 import { dbPut } from '../core/store.ts';
-import { psdConfirm, toast } from '../core/ui.ts';
+import { psdChoice, toast } from '../core/ui.ts';
 import type { Sheet } from '../core/types.ts';
 import {
   addCustomer,
@@ -49,21 +49,29 @@ const AFTER_NEW = [
 
 export async function saveSheet(): Promise<void> {
   if (formState.saving) return;
-  const c = formValues().cust;
+  let c = formValues().cust;
   if (!c) return toast('请先填写客户名称');
   if (AppState.items.length === 0) return toast('请至少添加一个商品');
   const v = countInvalid(AppState.items);
   if (v > 0) return toast(`还有 ${v} 个商品数量没填`);
   const s = similarCustomer(c, AppState.customers);
   if (s) {
-    const go = await psdConfirm(
+    const answer = await psdChoice(
       '客户名相似',
       `你填的客户是「${c}」，系统里有相似的「${s}」。继续按你填的保存吗？`,
-      '继续保存',
+      [
+        { key: 'cancel', label: '取消' },
+        { key: 'keep', label: '继续保存' },
+        { key: 'use', label: `改用「${s}」` },
+      ],
     );
-    if (!go) return;
+    if (answer === 'cancel') return;
     // Another save may have started while the question was open.
     if (formState.saving) return;
+    if (answer === 'use') {
+      c = s;
+      useCustomer(s);
+    }
   }
   // A save just after midnight may come before the day's timer (a device that slept): the form's
   // default date moves to the new day first, so the sheet is not dated yesterday.
@@ -80,6 +88,16 @@ export async function saveSheet(): Promise<void> {
     formState.saving = false;
     updateSaveState();
   }
+}
+
+/**
+ * The similar existing customer goes into the form as a choice in the customer sheet would put it
+ * there, so the form shows what is being saved, also when the save then fails.
+ */
+function useCustomer(name: string): void {
+  const field = byId<HTMLInputElement>('custInput');
+  field.value = name;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 async function saveEdited(
