@@ -116,6 +116,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: {
       headersTimeout: limits.headersMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersMs / 4)),
+      // Node's own check for a missing Host header answers without a body; the check is made in a
+      // hook below instead, so that answer comes in the envelope too.
+      requireHostHeader: false,
     },
     // Types are checked, not converted: "123456" must not pass as a number, nor 7 as a password.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -124,11 +127,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // The reply's type here is generic over every route; it is an ordinary reply at run time.
       void (reply as unknown as FastifyReply).code(400).send(fail(Code.malformed, Msg.malformed));
     },
-    // And so do those the HTTP parser refuses; Node's own check for a missing Host header answers
-    // without a body, so that check is made below instead.
+    // And so do those the HTTP parser refuses.
     clientErrorHandler: answerClientError,
-    http: { requireHostHeader: false },
   });
+
+  // First of all hooks: every later one may hold something that the end of the request gives back.
+  trackRequestEnds(app);
+  limitConnections(app, limits.connectionsPerAddress, trust);
+  timeEveryBody(app, limits);
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
@@ -136,11 +142,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       throw Object.assign(new Error('no Host header'), { statusCode: 400 });
     }
   });
-
-  // First of all hooks: every later one may hold something that the end of the request gives back.
-  trackRequestEnds(app);
-  limitConnections(app, limits.connectionsPerAddress, trust);
-  timeEveryBody(app, limits);
 
   app.setErrorHandler((err: FastifyError | Error, request, reply) => {
     const { code, msg } = classify(err);
