@@ -30,9 +30,11 @@ function bindHeader(): void {
 }
 
 async function cloudAfterBoot(): Promise<void> {
+  // The repair restores what the catalogue holds anyway; its write-back lands before writes start
+  // to be owed, so it pushes nothing and the session decision still replaces the local data.
+  if (psdFixBadNames()) await kvSet('products', AppState.products).catch(() => undefined);
   // From here on the writes of a signed-in user are owed to the service until it takes them.
   psdMarkStarted();
-  if (psdFixBadNames()) kvSet('products', AppState.products).catch(() => undefined);
   psdBindGate();
   bindHeader();
   const plan = bootPlan({

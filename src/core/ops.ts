@@ -43,6 +43,11 @@ export interface Ops {
   syncStatusChanged?: () => void;
   /** The hand-over after start-up (account). */
   cloudAfterBoot?: () => Promise<void> | void;
+  /**
+   * The app has settled in an account state, at the start or after a sign-in: "signed-in",
+   * "guest" or "signed-out" (print takes over what earlier versions kept on the device).
+   */
+  cloudSettled?: (state: string) => void;
 }
 
 export const ops: Ops = {};
