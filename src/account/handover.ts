@@ -12,7 +12,7 @@ import '../styles/account.css';
 import { psdGuestNeedAgreement, psdShowAgreement } from './agreement.ts';
 import { psdRenderAccount, psdRenderMe } from './account-page.ts';
 import { psdOpenAuth } from './auth-dialog.ts';
-import { psdLogged } from './auth.ts';
+import { auth, psdLogged } from './auth.ts';
 import { markCloudState, psdEnterSession } from './after-auth.ts';
 import { psdBindGate, psdShowGate } from './gate.ts';
 import { deleteGuestDB } from './guest.ts';
@@ -63,5 +63,9 @@ async function cloudAfterBoot(): Promise<void> {
   markCloudState(plan.branch);
 }
 
-installOps({ cloudAfterBoot });
+installOps({
+  cloudAfterBoot,
+  // Read from the login record as it is at this moment: a draft follows the account it was typed under.
+  draftOwner: () => (psdLogged() && auth.rec ? String(auth.rec.uid) : ''),
+});
 Object.assign(accountHooks, { psdRenderAccount, psdRenderMe, psdOpenAuth, psdLogout });

@@ -185,6 +185,8 @@ export async function clearAll(): Promise<void> {
   // The wipe's own clears were announced like any write; they are not changes for the account,
   // whose data must come back whole at the restart instead of being merged with an empty device.
   ops.psdForgetOwed?.();
+  // A half-typed order is data of the device too.
+  ops.forgetDraft?.();
   reloadPage();
 }
 
