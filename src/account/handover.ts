@@ -5,14 +5,14 @@
 import { installOps } from '../core/ops.ts';
 import { render } from '../core/registry.ts';
 import { AppState, psdFixBadNames } from '../core/state.ts';
-import { kvSet } from '../core/store.ts';
+import { dbPut, kvEntry } from '../core/store.ts';
 import { maybeId } from '../core/dom.ts';
 import { sessionKV } from '../platform/storage.ts';
 import '../styles/account.css';
 import { psdGuestNeedAgreement, psdShowAgreement } from './agreement.ts';
 import { psdRenderAccount, psdRenderMe } from './account-page.ts';
 import { psdOpenAuth } from './auth-dialog.ts';
-import { psdLogged } from '../sync/auth.ts';
+import { auth, psdLogged } from '../sync/auth.ts';
 import { markCloudState, psdEnterSession } from './after-auth.ts';
 import { psdBindGate, psdShowGate } from './gate.ts';
 import { deleteGuestDB } from './guest.ts';
@@ -30,7 +30,10 @@ function bindHeader(): void {
 }
 
 async function cloudAfterBoot(): Promise<void> {
-  if (psdFixBadNames()) kvSet('products', AppState.products).catch(() => undefined);
+  // The repair puts back what the catalogue holds anyway: no change of the user's, so nothing is
+  // recorded for the account (every device repairs what it receives the same way).
+  if (psdFixBadNames())
+    await dbPut('kv', kvEntry('products', AppState.products), { record: false }).catch(() => undefined);
   psdBindGate();
   bindHeader();
   const plan = bootPlan({
@@ -59,5 +62,9 @@ async function cloudAfterBoot(): Promise<void> {
   markCloudState(plan.branch);
 }
 
-installOps({ cloudAfterBoot });
+installOps({
+  cloudAfterBoot,
+  // Read from the login record as it is at this moment: a draft follows the account it was typed under.
+  draftOwner: () => (psdLogged() && auth.rec ? String(auth.rec.uid) : ''),
+});
 Object.assign(accountHooks, { psdRenderAccount, psdRenderMe, psdOpenAuth, psdLogout });

@@ -21,9 +21,17 @@ export const STORES = {
 } as const;
 export type StoreName = keyof typeof STORES;
 
-/** Guest mode is decided once per page load; the chosen database stays for the page's life. */
+/**
+ * Guest mode is decided once per page load. The chosen database stays for the page's life, except
+ * that a guest who signs in moves to the account's database (`switchDatabase`).
+ */
 export const isGuestAtLoad: boolean = sessionKV.get('psdGuest') === '1';
-export const DB_NAME = isGuestAtLoad ? 'psdGuestDB' : 'psdDB';
+let dbName = isGuestAtLoad ? 'psdGuestDB' : 'psdDB';
+
+/** The name of the database the page works on. */
+export function currentDbName(): string {
+  return dbName;
+}
 
 let handle: Database | null = null;
 let opening: Promise<Database> | null = null;
@@ -44,7 +52,7 @@ export function psdTouchLocal(store: StoreName): void {
 export function openDB(): Promise<Database> {
   if (handle) return Promise.resolve(handle);
   if (!opening) {
-    opening = idb.openDatabase(DB_NAME, DB_VERSION, STORES).then(
+    opening = idb.openDatabase(dbName, DB_VERSION, STORES).then(
       (db) => (handle = db),
       (err: unknown) => {
         opening = null;
@@ -67,6 +75,28 @@ export function closeDB(): void {
   opening = null;
   // What this tab knew was stored belongs to that connection's database.
   known.clear();
+}
+
+/**
+ * Closes the open database and opens `name` in its place; later store operations work on it. A
+ * guest who signs in moves to the account's database this way: the guest database is deleted once
+ * the session is decided, and a page that still held it open would keep a dead handle, which
+ * refuses every later write. When `name` cannot be opened the page goes back to the database it
+ * had, and the failure passes to the caller.
+ */
+export async function switchDatabase(name: string): Promise<void> {
+  if (name === dbName && handle) return;
+  const before = dbName;
+  if (opening) await opening.catch(() => undefined);
+  closeDB();
+  dbName = name;
+  try {
+    await openDB();
+  } catch (err) {
+    dbName = before;
+    await openDB().catch(() => undefined);
+    throw err;
+  }
 }
 
 // ---------------------------------------------------------------- lists shared between tabs
@@ -296,14 +326,17 @@ export function writeRecorded(
   // Each change remembers the account version the device held when it was made: what the user
   // saw of the record, whatever the device reads later while the change waits.
   const reads: idb.Read[] = [...keys, 'syncBase'].map((key) => ({ store: 'kv', key }));
-  // A rename's moved sheets are compared with the stored copies: a mere move is not sent.
-  if (opts.renames?.length)
-    for (const p of parts)
-      if (p.store === 'sheets')
+  // A rename's moved sheets are taken as stored (a rename moves the stored copy), and a deleted
+  // sheet's deletion says what of it the device held.
+  for (const p of parts)
+    if (p.store === 'sheets') {
+      if (opts.renames?.length)
         for (const r of p.put ?? []) {
           const id = (r as { id?: unknown } | null)?.id;
           if (typeof id === 'string') reads.push({ store: 'sheets', key: id });
         }
+      for (const id of p.del ?? []) reads.push({ store: 'sheets', key: id });
+    }
   return idb.writePlanned(
     db,
     stores,
@@ -318,6 +351,8 @@ export function writeRecorded(
       for (const [k, v] of read)
         if (k.startsWith('sheets/') && v !== undefined) sheetsBefore.set(k.slice(7), v);
       const out = parts.map((p): idb.BatchPart => {
+        if (p.store === 'sheets' && opts.renames?.length)
+          p = { ...p, put: movedAsStored(p.put, opts.renames, sheetsBefore) };
         if (p.store === 'sheets') {
           sheetPuts.push(...(p.put ?? []));
           sheetDels.push(...(p.del ?? []));
@@ -364,6 +399,30 @@ export function writeRecorded(
     },
     { strict: opts.strict, slice: opts.slice, onProgress: opts.onProgress },
   );
+}
+
+/**
+ * The sheets a rename moves, as the store holds them: a rename changes nothing of a sheet but its
+ * customer, so each stored copy still under the old name moves, and nothing else is written. A
+ * tab whose memory is older than the store (another tab took a newer copy, or the account moved
+ * the sheet elsewhere meanwhile) would otherwise write its old copy back.
+ */
+function movedAsStored(
+  puts: readonly unknown[] | undefined,
+  renames: readonly (readonly [string, string])[],
+  stored: ReadonlyMap<string, unknown>,
+): unknown[] {
+  const to = new Map(renames.map(([from, target]) => [from, target]));
+  const out: unknown[] = [];
+  for (const r of puts ?? []) {
+    const id = (r as { id?: unknown } | null)?.id;
+    const was = typeof id === 'string' ? stored.get(id) : undefined;
+    const cust = (was as { cust?: unknown } | undefined)?.cust;
+    const target = typeof cust === 'string' ? to.get(cust) : undefined;
+    if (target !== undefined && (r as { cust?: unknown }).cust === target)
+      out.push({ ...(was as object), cust: target });
+  }
+  return out;
 }
 
 function recordAfter(after: Map<string, unknown>, entry: unknown): void {
@@ -463,6 +522,7 @@ export function kvSet(key: string, value: unknown): Promise<void> {
 /** Tests only: forget the handle so the next open starts afresh. */
 export function resetStoreForTests(): void {
   closeDB();
+  dbName = isGuestAtLoad ? 'psdGuestDB' : 'psdDB';
   psdTouchImpl = null;
   known.clear();
   issued.clear();

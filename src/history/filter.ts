@@ -3,6 +3,7 @@
  * Plain functions of the sheets, the customer list, the filter and an explicit today.
  */
 import { addDays, parseDay } from '../core/dates.ts';
+import { pinyinMatches } from '../core/pinyin.ts';
 import type { Customer, Product, Sheet } from '../core/types.ts';
 
 /** Looks a product up by id in the catalogue (hidden products included). */
@@ -52,14 +53,15 @@ export function orFiltered(
   const keyword = filter.keyword.trim().toLowerCase();
   const product = filter.product;
 
-  // The customer test is decided once: an exact customer wins, then a known name, then a substring.
+  // The customer test is decided once: an exact customer wins, then a known name, then a substring
+  // or the name spelled in pinyin ("llcs" for 老李超市).
   let custTest: ((c: string) => boolean) | null = null;
   if (filter.customer !== null) {
     const exact = filter.customer;
     custTest = (c) => c === exact;
   } else if (custText !== '') {
     if (customers.some((c) => c.name === custText)) custTest = (c) => c === custText;
-    else custTest = (c) => c.includes(custText);
+    else custTest = (c) => c.includes(custText) || pinyinMatches(c, custText);
   }
 
   const out: Sheet[] = [];

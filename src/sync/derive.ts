@@ -7,7 +7,7 @@
  */
 import { defaultProduct } from '../core/catalogue.ts';
 import type { Change, Obj } from './records.ts';
-import { isObj, sameJson } from './records.ts';
+import { isObj, sameJson, seenOf } from './records.ts';
 
 /**
  * The kv lists kept as plain lists of records of one kind, each record found by one field. A kind
@@ -27,7 +27,7 @@ export interface StoreWrite {
   kvBefore: ReadonlyMap<string, unknown>;
   /** Customer renames and merges the write carries out: the service moves the sheets itself. */
   renames?: readonly (readonly [string, string])[];
-  /** With renames: the sheets as stored before, by id, to tell a mere move from an edit. */
+  /** The sheets as stored before, by id: those a rename moves and those deleted. */
   sheetsBefore?: ReadonlyMap<string, unknown>;
 }
 
@@ -56,6 +56,13 @@ function differing(a: Obj, b: Obj, keyField: string): string[] {
   for (const f of new Set([...Object.keys(a), ...Object.keys(b)]))
     if (f !== keyField && !sameJson(a[f], b[f])) out.push(f);
   return out;
+}
+
+/** A sheet's deletion, with what of it the device held when there was a stored copy. */
+function sheetDel(id: string, held: unknown): Change {
+  return isObj(held)
+    ? { kind: 'sheet', key: id, op: 'del', seen: seenOf(held) }
+    : { kind: 'sheet', key: id, op: 'del' };
 }
 
 export function deriveChanges(w: StoreWrite): Change[] {
@@ -88,7 +95,7 @@ export function deriveChanges(w: StoreWrite): Change[] {
   for (const id of w.sheetDels) {
     // Leaving the list for the bin is the bin's put, not a deletion.
     if (trashAfter.has(id) || sheetPutIds.has(id)) continue;
-    dels.push({ kind: 'sheet', key: id, op: 'del' });
+    dels.push(sheetDel(id, w.sheetsBefore?.get(id)));
   }
 
   if (has('trash')) {
@@ -105,7 +112,7 @@ export function deriveChanges(w: StoreWrite): Change[] {
     }
     for (const id of before.keys()) {
       // Restored (the sheet is written back by the same write) or deleted for good.
-      if (!trashAfter.has(id) && !sheetPutIds.has(id)) dels.push({ kind: 'sheet', key: id, op: 'del' });
+      if (!trashAfter.has(id) && !sheetPutIds.has(id)) dels.push(sheetDel(id, binValue(before.get(id)!)));
     }
   }
 

@@ -5,7 +5,7 @@ import * as idb from '../platform/idb.ts';
 import { psdSyncNow, pullChanges, pushChanges } from './engine.ts';
 import { PILL } from './pill.ts';
 import { psdOffline, psdPushNow, retryDelay } from './scheduler.ts';
-import { psdSessionSync } from './session.ts';
+import { GUEST_DROP, GUEST_UPLOAD, psdSessionSync } from './session.ts';
 import type { TestDevice, TestService } from './test-device.ts';
 import { fakeTimers, freshDisk, makeDevice, settle, signIn, testService } from './test-device.ts';
 import { psdSignOutData } from './wipe.ts';
@@ -191,17 +191,84 @@ describe('nothing owed is thrown away', () => {
   });
 
   it('a guest whose first upload fails keeps the records until the account has them', async () => {
-    const disk = freshDisk('psdGuestDB');
-    const g = await makeDevice({ api: svc.api, now: clock.now, timers: clock.timers, disk, guest: true });
+    const g = await guest();
     await save(g, sheet('g1'));
     signIn(g);
-    g.seen.answer = '同步到账号';
-    svc.failNext = 1;
-    await expect(psdSessionSync(g)).rejects.toThrow();
+    g.seen.answer = GUEST_UPLOAD;
+    const api = g.api;
+    g.api = async (path, options) =>
+      options?.method === 'POST' ? { code: 500, msg: '服务暂不可用', data: null } : api(path, options);
+    await expect(psdSessionSync(g)).rejects.toThrow('服务暂不可用');
+    // The records wait in the account's database, the guest session is over: they are the
+    // account's waiting changes now, sent by the next push.
+    expect(g.disk.name).toBe('psdDB');
+    expect(g.isGuest()).toBe(false);
     expect((await g.store.outbox()).length).toBeGreaterThan(0);
-    await psdSessionSync(g);
+    const again = await device(g.disk);
+    await psdSessionSync(again);
     expect(svc.account.get('sheet', 'g1')).toBeDefined();
+    expect(await again.store.outbox()).toEqual([]);
+  });
+
+  it('a guest whose sign-in cannot read the account stays a guest with everything in place', async () => {
+    const g = await guest();
+    await save(g, sheet('g1'));
+    signIn(g);
+    g.seen.answer = GUEST_UPLOAD;
+    svc.offline = true;
+    await expect(psdSessionSync(g)).rejects.toThrow('网络无法连接');
+    expect([g.disk.name, g.isGuest(), ids(g)]).toEqual(['psdGuestDB', true, ['g1']]);
+    expect((await g.store.outbox()).length).toBeGreaterThan(0);
+  });
+});
+
+async function guest(): Promise<TestDevice> {
+  return makeDevice({
+    api: svc.api,
+    now: clock.now,
+    timers: clock.timers,
+    disk: freshDisk('psdGuestDB'),
+    accountDisk: freshDisk('psdDB'),
+    guest: true,
+  });
+}
+
+describe('a guest who signs in', () => {
+  it.each<[string, string[], string | null, string[], string]>([
+    ['uploads', ['g1'], GUEST_UPLOAD, ['cloud', 'g1'], PILL.guestSynced],
+    ['keeps the account data', ['g1'], GUEST_DROP, ['cloud'], PILL.synced],
+    ['without records is not asked', [], null, ['cloud'], PILL.synced],
+  ])('%s', async (_label, local, answer, want, pill) => {
+    const a = await device();
+    await save(a, sheet('cloud'));
+    await pushChanges(a);
+    const g = await guest();
+    for (const id of local) await save(g, sheet(id, '游客店'));
+    // A business name set as a guest is no record of the guest's shop: the account's stays.
+    await g.write([{ store: 'kv', put: [kvEntry('settings', { business: { name: '游客', at: T } })] }]);
+    signIn(g);
+    g.seen.answer = answer;
+    svc.calls = [];
+    let requestsAtSwitch = -1;
+    const move = g.useAccountDatabase!;
+    g.useAccountDatabase = async () => {
+      requestsAtSwitch = svc.calls.length;
+      await move();
+    };
+    await psdSessionSync(g);
+    // The account's data is read before the page moves to the account's database, which is then
+    // where everything is written (the guest database can go: nothing holds it any more).
+    expect(svc.calls.slice(0, requestsAtSwitch).map((c) => `${c.method} ${c.path}`)).toEqual(['GET /data']);
+    expect(g.disk.name).toBe('psdDB');
+    expect(ids(g)).toEqual(want);
+    const stored = await makeDevice({ api: svc.api, now: clock.now, timers: clock.timers, disk: g.disk });
+    expect(ids(stored)).toEqual(want);
+    expect(g.seen.pill.at(-1)).toEqual({ text: pill, tone: 'g' });
+    expect(g.isGuest()).toBe(false);
     expect(await g.store.outbox()).toEqual([]);
+    expect(svc.account.get('setting', 'business')).toBeUndefined();
+    const cloud = svc.account.getData().data!;
+    expect(cloud.sheets.map((x) => String(x.id)).sort()).toEqual(want);
   });
 });
 

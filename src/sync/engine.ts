@@ -10,7 +10,7 @@ import type { Ack, SyncBase } from './idb-store.ts';
 import { nextSet, waitingSheets } from './outbox.ts';
 import type { Pushing } from './outbox.ts';
 import { PILL } from './pill.ts';
-import type { Rec } from './records.ts';
+import type { Change, Rec } from './records.ts';
 import { idOf } from './records.ts';
 
 export const CONFLICT_TEXT = '云端数据冲突，请重试';
@@ -58,7 +58,20 @@ export async function fullLoad(d: Device): Promise<void> {
   const env = await d.api('/data');
   if (env.code !== 0 || !env.data) throw new ApiFailure(env.msg || '读取云端数据失败');
   const version = typeof env.data.version === 'number' ? env.data.version : 0;
-  const s = await d.store.replaceWith(env.data.data ?? {}, { uid: uidText(d), version });
+  await loadDocument(d, env.data.data ?? {}, version);
+}
+
+/**
+ * The account's whole document at `version` replaces the device's data, the changes waiting here
+ * (and `adding`, recorded elsewhere) laid over it, in one transaction.
+ */
+export async function loadDocument(
+  d: Device,
+  doc: unknown,
+  version: number,
+  adding: readonly Change[] = [],
+): Promise<void> {
+  const s = await d.store.replaceWith(doc, { uid: uidText(d), version }, adding);
   d.replaced(s);
   setVersion(d, version);
   d.ui.renderAll();
@@ -130,10 +143,17 @@ export async function pushChanges(d: Device): Promise<boolean> {
         const entries = await d.store.outbox();
         if (entries.length === 0) return true;
         const set = nextSet(entries);
-        // The set's base is the oldest any of its changes was made on: the answer then brings
-        // every record its author may not have seen as the account has it.
-        const oldest = Math.min(base.version, ...set.changes.map((c) => c.base ?? base.version));
-        p = { seq: await d.store.nextSeq(), base: oldest, changes: set.changes, n: set.n } satisfies Pushing;
+        // The set's base is the version this device holds; a change made on an older one carries
+        // its own. (Lowering the set's base to the oldest would make every change of the set
+        // count as made on it, and a deletion made on what the device holds now would lose
+        // against a change it had seen.) Whatever the set decides is written at its new version,
+        // so the answer after this base brings every record the set touched as it now stands.
+        p = {
+          seq: await d.store.nextSeq(),
+          base: base.version,
+          changes: set.changes,
+          n: set.n,
+        } satisfies Pushing;
         await d.store.setPushing(p);
       }
       const env = await d.api('/changes', {

@@ -49,8 +49,11 @@ export interface SyncStore {
    * entries up to that number and the set being sent. Records with a change waiting are skipped.
    */
   commit(recs: readonly Rec[], base: SyncBase, ack?: Ack): Promise<Committed>;
-  /** Everything replaced by a whole document of the account, the waiting changes laid over it. */
-  replaceWith(doc: unknown, base: SyncBase, onProgress?: (f: number) => void): Promise<ReplacedState>;
+  /**
+   * Everything replaced by a whole document of the account, the waiting changes laid over it.
+   * `adding`: changes recorded elsewhere (a guest's) that join the outbox in the same transaction.
+   */
+  replaceWith(doc: unknown, base: SyncBase, adding?: readonly Change[]): Promise<ReplacedState>;
   /** Drops every waiting change (a guest's records the user chose not to keep). */
   dropOutbox(): Promise<void>;
   /** Puts changes kept aside back into the outbox, after what waits there. */
@@ -198,7 +201,7 @@ export function syncStore(db: () => Database | null): SyncStore {
       );
       return result!;
     },
-    async replaceWith(doc, base, onProgress) {
+    async replaceWith(doc, base, adding = []) {
       let state: ReplacedState | null = null;
       await idb.writePlanned(
         need(),
@@ -209,7 +212,7 @@ export function syncStore(db: () => Database | null): SyncStore {
           // What this device still owes the account stays on its screen until the account has it,
           // laid over in the order it was made (a rename, then the old name used again).
           const waiting = entriesOf(read.get('outbox'));
-          state = layOver(s, nextSet(waiting, Infinity).changes);
+          state = layOver(s, [...nextSet(waiting, Infinity).changes, ...adding]);
           const st = state;
           return [
             { store: 'sheets', clear: true, put: st.sheets },
@@ -217,9 +220,10 @@ export function syncStore(db: () => Database | null): SyncStore {
               store: 'kv',
               put: [...LISTS.map((k) => ({ k, v: st[k] })), { k: BASE_KEY, v: base }],
             },
+            { store: 'outbox', put: adding.map((change) => ({ change })) },
           ];
         },
-        { slice: 1000, onProgress },
+        { slice: 1000 },
       );
       return state!;
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalLists } from './local.ts';
+import { listsFromDoc } from './idb-store.ts';
 import { applyRecords, pendingAsRecords } from './local.ts';
 import type { OutboxEntry } from './outbox.ts';
 import { nextSet, waitingSheets } from './outbox.ts';
@@ -82,6 +83,24 @@ describe('records laid onto the device', () => {
     expect(r.lists.customers).toEqual([{ name: '张三' }]);
     expect(r.lists.settings).toEqual({ business: { name: 'B' } });
     expect(r.applied).toHaveLength(4);
+  });
+
+  // A name that went through a wrong decoding elsewhere is no rename, whichever way it arrives.
+  it.each([
+    ['a damaged name', { name: '日\uFFFD五合一' }, { name: '日式五合一', cat: '泡面' }],
+    ['a damaged category', { name: '新名', cat: '泡\uFFFD' }, { name: '新名', cat: '泡面' }],
+  ])('%s of a built-in product from the account is repaired', (_label, fields, want) => {
+    const value = { id: 'b3-8', ...fields };
+    const pulled = applyRecords(lists(), [live('product', 'b3-8', value)], new Set());
+    expect(pulled.lists.products![0]).toMatchObject(want);
+    const loaded = listsFromDoc({ products: [value] }).products.find((p) => p.id === 'b3-8');
+    expect(loaded).toMatchObject(want);
+  });
+
+  it("the business name follows the account's order, not the change times it carries", () => {
+    const held = lists({ settings: { business: { name: '本机', at: T + 9 } } });
+    const r = applyRecords(held, [live('setting', 'business', { name: '平安', at: T })], new Set());
+    expect(r.lists.settings).toEqual({ business: { name: '平安', at: T } });
   });
 
   it('pending changes laid over a whole load keep what waits to go up', () => {

@@ -4,7 +4,7 @@
  * a store of their own. Pure: the store runs it inside its transaction on what it holds, the tab
  * runs it on its memory.
  */
-import { defaultProduct } from '../core/catalogue.ts';
+import { defaultProduct, isDamaged } from '../core/catalogue.ts';
 import type { Change, Obj, Rec } from './records.ts';
 import { idOf, isLive, isObj, laidOver, recId, sameJson, splitBin } from './records.ts';
 
@@ -35,10 +35,16 @@ const HOMED = new Set(['sheet', 'customer', 'payment', 'product', 'setting', 're
 const binKey = (e: Obj): string | undefined =>
   isObj(e.data) && typeof e.data.id === 'string' ? e.data.id : undefined;
 
-/** A product as the catalogue keeps it: the built-in entry with the record's fields over it. */
+/**
+ * A product as the catalogue keeps it: the built-in entry with the record's fields over it. A
+ * built-in name or category damaged by a wrong decoding elsewhere is no rename: the default stays.
+ */
 export function productFromRecord(value: Obj): Obj {
   const base = typeof value.id === 'string' ? defaultProduct(value.id) : undefined;
-  return base ? { ...(base as unknown as Obj), ...value } : value;
+  if (!base) return value;
+  const p: Obj = { ...(base as unknown as Obj), ...value };
+  for (const f of ['name', 'cat'] as const) if (typeof p[f] === 'string' && isDamaged(p[f])) p[f] = base[f];
+  return p;
 }
 
 /**

@@ -62,15 +62,19 @@ describe('checking a change', () => {
       null,
     ],
     ['a sheet under another id', put('sheet', 's2', sheet('s1', '张三')), '单据的 id 与键不符'],
-    ['a sheet on 30 February', put('sheet', 's1', sheet('s1', '张三', { date: '2024-02-30' })), '日期无效'],
+    // A restore keeps a sheet's date text and a mistyped quantity as a backup holds them: the
+    // account takes what a device can hold.
+    ['a sheet on 30 February', put('sheet', 's1', sheet('s1', '张三', { date: '2024-02-30' })), null],
+    ['a sheet without a date', put('sheet', 's1', sheet('s1', '张三', { date: '' })), '日期无效'],
     [
       'items that are not pairs',
       put('sheet', 's1', sheet('s1', '张', { items: [['b1-1']] })),
       '商品行应为 [商品, 数量]',
     ],
+    ['a quantity as text', put('sheet', 's1', sheet('s1', '张', { items: [['b1-1', '2x']] })), null],
     [
-      'a quantity as text',
-      put('sheet', 's1', sheet('s1', '张', { items: [['b1-1', '2']] })),
+      'a quantity that is a list',
+      put('sheet', 's1', sheet('s1', '张', { items: [['b1-1', [2]]] })),
       '商品行应为 [商品, 数量]',
     ],
     ['a customer', put('customer', '张三', customer('张三', { phone: '138' })), null],

@@ -9,7 +9,6 @@
  * clock's; and a save must cost what it changed, not the whole history.
  */
 import { CATS, defaultProduct, isDefaultId } from '../core/catalogue.ts';
-import { isCalendarDay } from '../data/backup-check.ts';
 
 export type Obj = Record<string, unknown>;
 
@@ -68,6 +67,18 @@ export interface DelChange {
   key: string;
   op: 'del';
   base?: number;
+  /**
+   * A sheet's deletion: the sheet as its author held it (`seenOf`). The deletion also stands when
+   * the record changed since the author's base only by being moved by a rename the author did not
+   * know of: a move is no edit the deletion could have missed.
+   */
+  seen?: Seen;
+}
+
+/** What a deleting device held of a sheet: its customer, and a digest of the rest. */
+export interface Seen {
+  cust: string;
+  sum: string;
 }
 
 export type Change = PutChange | DelChange;
@@ -91,6 +102,7 @@ const MAX_VALUE_CHARS = 256 * 1024;
 const MAX_NAME = 500;
 const MAX_NOTE = 20_000;
 const MAX_ITEMS = 2000;
+const MAX_QTY_TEXT = 40;
 const SETTING_KEY = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const USER_PRODUCT_ID = /^c[0-9a-z]{1,16}$/;
 
@@ -104,10 +116,40 @@ const trimmedName = (x: unknown): x is string =>
 /** Why a value of a kind is not valid, or null when it is. `partial`: a put of some fields only. */
 type ValueCheck = (key: string, v: Obj, partial: boolean) => string | null;
 
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A real calendar day written YYYY-MM-DD. */
+export function isCalendarDay(s: unknown): s is string {
+  const m = typeof s === 'string' ? DAY.exec(s) : null;
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const days = [
+    31,
+    y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0) ? 29 : 28,
+    31,
+    30,
+    31,
+    30,
+    31,
+    31,
+    30,
+    31,
+    30,
+    31,
+  ];
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= days[mo - 1]!;
+}
+
+/**
+ * A quantity as a device may hold it: a number, or the text a restore kept as written (a mistyped
+ * or empty quantity, which every sum counts 0).
+ */
+const quantity = (x: unknown): boolean => finite(x) || text(x, MAX_QTY_TEXT);
+
 function checkItems(items: unknown): string | null {
   if (!Array.isArray(items) || items.length > MAX_ITEMS) return '商品行不是列表或太多';
   for (const it of items as unknown[]) {
-    if (!Array.isArray(it) || it.length !== 2 || !text(it[0], 200) || it[0] === '' || !finite(it[1]))
+    if (!Array.isArray(it) || it.length !== 2 || !text(it[0], 200) || it[0] === '' || !quantity(it[1]))
       return '商品行应为 [商品, 数量]';
   }
   return null;
@@ -116,7 +158,8 @@ function checkItems(items: unknown): string | null {
 const CHECKS: Record<Kind, ValueCheck> = {
   sheet(key, v, partial) {
     if (v.id !== key) return '单据的 id 与键不符';
-    if ((!partial || 'date' in v) && !isCalendarDay(v.date)) return '日期无效';
+    // A sheet's date is kept as the device has it: a restore keeps the date text a backup holds.
+    if ((!partial || 'date' in v) && (!text(v.date, 200) || v.date === '')) return '日期无效';
     if ((!partial || 'items' in v) && checkItems(v.items)) return checkItems(v.items);
     if (!optText(v.cust, MAX_NAME) || !optText(v.note, MAX_NOTE)) return '客户或备注无效';
     if (!optFinite(v.createdAt) || !optFinite(v.updatedAt)) return '时间无效';
@@ -179,7 +222,11 @@ export function checkChange(x: unknown): Checked<Change> {
     return { ok: false, reason: '设置名无效' };
   if (op === 'del') {
     if (kind === 'rename') return { ok: false, reason: '改名不能删除' };
-    return { ok: true, value: withBase({ kind, key, op }) };
+    const seen = x.seen;
+    if (seen === undefined) return { ok: true, value: withBase({ kind, key, op }) };
+    if (kind !== 'sheet' || !isObj(seen) || !text(seen.cust, MAX_NAME) || !text(seen.sum, 32) || !seen.sum)
+      return { ok: false, reason: '删除时的单据摘要无效' };
+    return { ok: true, value: withBase({ kind, key, op, seen: { cust: seen.cust, sum: seen.sum } }) };
   }
   if (op !== 'put') return { ok: false, reason: '操作未知' };
   const fields = x.fields;
@@ -262,6 +309,42 @@ export function sameJson(a: unknown, b: unknown): boolean {
     return ka.length === kb.length && ka.every((k) => sameJson(a[k], b[k]));
   }
   return false;
+}
+
+/** JSON text with the keys of every object in order, so equal values give equal text. */
+function canonical(x: unknown): string {
+  if (Array.isArray(x)) return `[${x.map(canonical).join(',')}]`;
+  if (isObj(x))
+    return `{${Object.keys(x)
+      .filter((k) => x[k] !== undefined)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonical(x[k])}`)
+      .join(',')}}`;
+  return JSON.stringify(x) ?? 'null';
+}
+
+/** Two 32-bit FNV-1a hashes of a text, as 16 hex digits. */
+function digest(t: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ t.length;
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193) >>> 0;
+    b = Math.imul(b ^ c, 0x5bd1e995) >>> 0;
+  }
+  return a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0');
+}
+
+/**
+ * What a device holds of a sheet, for its deletion: the customer, and a digest of everything a
+ * rename does not touch (the customer and the bin's label are what a rename moves).
+ */
+export function seenOf(sheet: Obj): Seen {
+  const bin = isObj(sheet.bin) ? { deletedAt: sheet.bin.deletedAt } : undefined;
+  return {
+    cust: typeof sheet.cust === 'string' ? sheet.cust : '',
+    sum: digest(canonical({ ...sheet, cust: undefined, bin })),
+  };
 }
 
 /** A put laid over a record: a listed field is taken from the value, or removed when it has none. */
@@ -350,6 +433,16 @@ export async function applyChanges(
     if (isLive(row) && (row.v <= base || row.v === version)) remove('rename', name);
   };
 
+  /**
+   * Whether a sheet stands as the deleting device held it but for renames that device did not
+   * know of (which moved it to another customer): then the deletion saw everything of it.
+   */
+  const onlyMoved = async (rec: LiveRec, seen: Seen | undefined): Promise<boolean> => {
+    if (!seen || rec.kind !== 'sheet' || !isObj(rec.value)) return false;
+    const held = seenOf(rec.value);
+    return held.sum === seen.sum && held.cust === (seen.cust ? await follow(seen.cust) : seen.cust);
+  };
+
   /** Customers the rules made, for their ids. */
   let made = 0;
   const sheetPuts: [string, number][] = [];
@@ -404,7 +497,10 @@ export async function applyChanges(
     // the author's base was changed by someone who did not know of the deletion; that change wins,
     // whichever arrived first, and the author gets the record back with the answer.
     const current = await get(c.kind, c.key);
-    if (isLive(current) && current.v <= base) {
+    // What this set itself wrote is the author's own doing (a rename of the set moving the sheet):
+    // the question is whether anyone changed the record after the author's base before this set.
+    const was = touched.has(recId(c.kind, c.key)) ? await before(c.kind, c.key) : current;
+    if (isLive(current) && (!isLive(was) || was.v <= base || (await onlyMoved(was, c.seen)))) {
       remove(c.kind, c.key);
       if (c.kind === 'customer') customerDels.push([c.key, base]);
     } else if (current === undefined && c.kind === 'product') {

@@ -7,7 +7,7 @@
 import { ApiFailure } from './api.ts';
 import type { Device } from './device.ts';
 import { uidText } from './device.ts';
-import { fullLoad, pullChanges, pushChanges, refreshWaiting } from './engine.ts';
+import { fullLoad, loadDocument, pullChanges, pushChanges, refreshWaiting } from './engine.ts';
 import { PILL } from './pill.ts';
 import type { Change } from './records.ts';
 
@@ -71,7 +71,6 @@ async function settleOtherAccounts(d: Device): Promise<void> {
 export async function psdSessionSync(d: Device): Promise<void> {
   if (d.isGuest()) {
     await guestDecision(d);
-    d.endGuest();
   } else {
     await settleOtherAccounts(d);
     await d.lock(() => pullChanges(d));
@@ -82,20 +81,33 @@ export async function psdSessionSync(d: Device): Promise<void> {
   d.ui.renderMe();
 }
 
+/**
+ * A guest who signed in. The account's data is read first: until it is here nothing moves, and a
+ * failure leaves the guest session as it was, to be decided again. Then the page moves to the
+ * account's database (where the next start reads), the guest's records join its outbox in the
+ * same transaction that writes the account's data, and only then does the guest session end: from
+ * there the records are waiting changes of the account like any other, kept until it has them.
+ */
 async function guestDecision(d: Device): Promise<void> {
   const hasRecords = d.state.sheets.length > 0 || d.state.customers.length > 0;
   const upload =
     hasRecords &&
     (await d.ui.choice(GUEST_TITLE, GUEST_QUESTION, [GUEST_UPLOAD, GUEST_DROP])) === GUEST_UPLOAD;
-  if (!upload) await d.store.dropOutbox();
-  // The guest's records are this account's from now on: the account's data comes in under them and
-  // what the guest recorded goes up after it.
-  await d.lock(() => fullLoad(d));
-  if (upload) {
-    await pushChanges(d);
-    // Kept until the account has them: a failed upload leaves the guest's records waiting, and the
-    // guest mark stays, so the next start asks again.
-    if ((await d.store.outbox()).length > 0) throw new ApiFailure('游客数据同步失败');
+  // The guest's records; the account's settings stay the account's (a guest's business name is
+  // no record of the guest's shop).
+  const recorded = upload
+    ? (await d.store.outbox()).map((e) => e.change).filter((c) => c.kind !== 'setting')
+    : [];
+  const { doc, version } = await psdGetCloud(d);
+  if (d.useAccountDatabase) {
+    await d.useAccountDatabase();
+    // The account's database may still hold another account's waiting changes.
+    await settleOtherAccounts(d);
+  } else {
+    await d.store.dropOutbox();
   }
+  await d.lock(() => loadDocument(d, doc ?? {}, version, recorded));
+  d.endGuest();
+  if (upload) await pushChanges(d);
   d.ui.status(upload ? PILL.guestSynced : PILL.synced, 'g');
 }

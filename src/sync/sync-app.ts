@@ -11,8 +11,8 @@ import { sortSheetsNewestFirst } from '../core/queries.ts';
 import { renderAll } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
 import {
-  DB_NAME,
   closeDB,
+  currentDbName,
   currentDB,
   dbAll,
   dbBatchLarge,
@@ -24,6 +24,7 @@ import {
   kvGet,
   kvKnow,
   readSettled,
+  switchDatabase,
 } from '../core/store.ts';
 import { mergeShared, repairShared } from '../core/shared-lists.ts';
 import type { Customer, Product, Settings, Sheet, TrashEntry } from '../core/types.ts';
@@ -65,7 +66,7 @@ export const appDevice: Device = {
   store: syncStore(currentDB),
   auth,
   api: psdApi,
-  deviceId: () => `${psdDeviceId()}/${DB_NAME}`,
+  deviceId: () => `${psdDeviceId()}/${currentDbName()}`,
   now,
   timers: realTimers,
   ui: {
@@ -100,13 +101,14 @@ export const appDevice: Device = {
   },
   rescue: rescueDatabase(),
   isGuest: psdIsGuestSession,
+  useAccountDatabase: () => switchDatabase('psdDB'),
   endGuest: () => {
     sessionKV.remove('psdGuest');
     void deleteDatabase('psdGuestDB');
   },
   // One exchange with the account at a time on this device, whichever tab starts it: every tab
   // reads the shared outbox and version inside the lock, so what one sent the next does not.
-  lock: (fn) => withLock(`kelvaro-sync-${DB_NAME}`, fn),
+  lock: (fn) => withLock(`kelvaro-sync-${currentDbName()}`, fn),
   flags: freshFlags(),
   adopt: (c) => adoptCommitted(c),
   replaced: (s) => adoptReplaced(s),
@@ -149,8 +151,8 @@ function adoptCommitted(c: Committed): void {
     AppState.sheets = sortSheetsNewestFirst([...kept, ...put.values()]);
   }
   const sheets = [...c.sheetPuts.map((x) => String(x.id)), ...c.sheetDels];
-  if (Object.keys(st).length) tabs?.post({ db: DB_NAME, store: 'kv' });
-  if (sheets.length) tabs?.post({ db: DB_NAME, store: 'sheets', ids: sheets });
+  if (Object.keys(st).length) tabs?.post({ db: currentDbName(), store: 'kv' });
+  if (sheets.length) tabs?.post({ db: currentDbName(), store: 'sheets', ids: sheets });
 }
 
 function adoptReplaced(s: ReplacedState): void {
@@ -163,8 +165,8 @@ function adoptReplaced(s: ReplacedState): void {
   kvKnow('products', s.products);
   kvKnow('customers', s.customers);
   kvKnow('trash', s.trash);
-  tabs?.post({ db: DB_NAME, store: 'kv' });
-  tabs?.post({ db: DB_NAME, store: 'sheets' });
+  tabs?.post({ db: currentDbName(), store: 'kv' });
+  tabs?.post({ db: currentDbName(), store: 'sheets' });
 }
 
 export function psdIsGuestSession(): boolean {
@@ -273,7 +275,7 @@ const tabs = openTabChannel('kelvaro-tabs');
 
 installTouchHook((store) => {
   appDevice.touch?.(store);
-  if (store !== 'images' && store !== 'samples') tabs?.post({ db: DB_NAME, store });
+  if (store !== 'images' && store !== 'samples') tabs?.post({ db: currentDbName(), store });
 });
 
 /**
@@ -336,7 +338,7 @@ installSharedMergeHook((key, sent, merged) => {
 
 tabs?.listen((message) => {
   const m = message as { db?: string; store?: string; ids?: unknown } | null;
-  if (!m || m.db !== DB_NAME || typeof m.store !== 'string') return;
+  if (!m || m.db !== currentDbName() || typeof m.store !== 'string') return;
   if (m.store === 'wiped') {
     // Another tab emptied this device: nothing this tab holds in memory may be written back.
     reloadPage();
@@ -365,7 +367,7 @@ tabs?.listen((message) => {
 
 /** Tells the other tabs that this device was emptied (a wipe): they start again. */
 export function psdTellWiped(): void {
-  tabs?.post({ db: DB_NAME, store: 'wiped' });
+  tabs?.post({ db: currentDbName(), store: 'wiped' });
 }
 
 // A sign-out or sign-in in another tab changes whose data this device holds: start afresh. The

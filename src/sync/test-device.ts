@@ -231,9 +231,11 @@ export async function makeDevice(opts: {
   disk?: DeviceDisk;
   guest?: boolean;
   lock?: <T>(fn: () => Promise<T>) => Promise<T>;
+  /** A guest device's account database, which a sign-in moves the page to. */
+  accountDisk?: DeviceDisk;
 }): Promise<TestDevice> {
   const disk = opts.disk ?? freshDisk();
-  const db = await openDisk(disk);
+  let db = await openDisk(disk);
   const seen: TestUi = { pill: [], toasts: [], renders: 0, waiting: 0, answer: null };
   let guest = opts.guest ?? false;
   const known = new Map<string, unknown>();
@@ -269,6 +271,15 @@ export async function makeDevice(opts: {
     },
     isGuest: () => guest,
     endGuest: () => void (guest = false),
+    ...(opts.accountDisk && {
+      useAccountDatabase: async () => {
+        const to = opts.accountDisk!;
+        db.close();
+        known.clear();
+        db = d.db = await openDisk(to);
+        d.disk = to;
+      },
+    }),
     lock: opts.lock ?? ((fn) => fn()),
     flags: freshFlags(),
     adopt: (c) => {
