@@ -10,6 +10,7 @@ import {
   migrateDocument,
   pageAfter,
   recId,
+  seenOf,
   splitDocument,
 } from './records.ts';
 
@@ -108,6 +109,16 @@ describe('checking a change', () => {
     ],
     ['a kind nobody knows', { kind: 'order', key: 'x', op: 'put', value: {} }, '记录种类未知'],
     ['a deletion', del('sheet', 's1'), null],
+    [
+      'a deletion with what its device held',
+      { ...del('sheet', 's1'), seen: { cust: '张三', sum: 'ab12' } },
+      null,
+    ],
+    [
+      'a customer deletion with a sheet digest',
+      { ...del('customer', '张三'), seen: { cust: '', sum: 'a' } },
+      '删除时的单据摘要无效',
+    ],
     ['a rename deleted', del('rename', '张三'), '改名不能删除'],
     ['a change of the key field', put('sheet', 's1', { id: 's1' }, ['id']), '键字段不能改'],
     ['a huge note', put('sheet', 's1', sheet('s1', '张', { note: 'x'.repeat(20_001) })), '客户或备注无效'],
@@ -298,6 +309,38 @@ describe('renames and merges', () => {
     expect(custOf(acct, 's9')).toBe('张三');
     expect(live(acct, 'customer', '张三')).toBeDefined();
   });
+
+  // A device deletes a sheet it saw at version 1 (with 张三) while another device's rename, which
+  // it did not know of, moved the sheet: a move is no edit, so the deletion stands; an edit still
+  // wins. The set's own rename moving the sheet before deleting it changes nothing.
+  it.each<[string, (acct: MemoryAccount) => Promise<unknown>, Change[], boolean]>([
+    ['moved by a rename elsewhere', (a) => push(a, 1, rename('张三', '王五')), [], true],
+    [
+      'moved by two renames elsewhere',
+      (a) => push(a, 1, rename('张三', '王五'), rename('王五', '赵六')),
+      [],
+      true,
+    ],
+    ['binned elsewhere, then moved', (a) => bin(a).then(() => push(a, 2, rename('张三', '王五'))), [], false],
+    [
+      'edited elsewhere, then moved',
+      (a) =>
+        push(a, 1, put('sheet', 's1', sheet('s1', '张三', { note: '改过' }))).then(() =>
+          push(a, 2, rename('张三', '王五')),
+        ),
+      [],
+      false,
+    ],
+    ['moved by its own rename first', async () => undefined, [rename('张三', '王五')], true],
+  ])('a deletion of a sheet %s', async (_name, elsewhere, own, deleted) => {
+    const acct = await withSheets();
+    const held = live(acct, 'sheet', 's1')!;
+    await elsewhere(acct);
+    await push(acct, 1, ...own, { kind: 'sheet', key: 's1', op: 'del', seen: seenOf(held) });
+    expect(acct.get('sheet', 's1')?.del === true).toBe(deleted);
+  });
+  const bin = (a: MemoryAccount) =>
+    push(a, 1, put('sheet', 's1', sheet('s1', '张三', { bin: { deletedAt: T, name: '2024-05-17 张三' } })));
 
   it('two devices renaming one customer apart: the later rename wins and nothing is left behind', async () => {
     const acct = await withSheets();

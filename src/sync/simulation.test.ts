@@ -582,12 +582,10 @@ async function runSeed(seed: number): Promise<void> {
         { store: 'sheets', clear: true },
         { store: 'kv', clear: true },
       ]);
-      log.push(`      dbg after wipe base ${JSON.stringify(await at.tab.store.base())}`);
       dev.tabs = [];
       const tab = await openTab(dev);
       dev.tabs.push(tab);
-      await psdSessionSync(tab).catch((e) => log.push(`      dbg session failed ${String(e)}`));
-      log.push(`      dbg after session base ${JSON.stringify(await tab.store.base())}`);
+      await quiet(psdSessionSync(tab));
     } else if (pick < 0.83) svc.failNext = 1 + r.int(2);
     else if (pick < 0.85) svc.loseNextAnswer = true;
     else if (pick < 0.9) await quiet(oldDeviceOp());
@@ -616,12 +614,6 @@ async function runSeed(seed: number): Promise<void> {
               .join(','),
           );
       const b0 = devices[0]!.tabs[0] ? (await devices[0]!.tabs[0].store.base())?.version : -1;
-      for (const dv of devices)
-        if (dv.tabs[0]) {
-          const p = await dv.tabs[0].store.pushing();
-          const all = (await dv.tabs[0].store.outbox()).map((e) => `${e.n}${e.change.kind[0]}${e.change.op[0]}${e.change.base ?? ''}:${e.change.key}`);
-          log.push(`      dbg dev${devices.indexOf(dv)} base ${(await dv.tabs[0].store.base())?.version} pushing ${p ? `${p.seq}/${p.n}/${p.base}[${p.changes.map((c) => c.key).join(',')}]` : '-'} ob ${all.join(' ')}`);
-        }
       log.push(
         `   [${key}: acct ${rec ? (rec.del ? 'del' : 'live') + rec.v : '-'} dev ${where.join('|')} ob0 ${ob.join(',')} base0 ${b0}]`,
       );
@@ -636,30 +628,7 @@ async function runSeed(seed: number): Promise<void> {
     if (dev.tabs.length === 0) dev.tabs.push(await openTab(dev));
   }
   for (let round = 0; round < 2; round++) {
-    for (const dev of devices)
-      for (const tab of dev.tabs) {
-        const p = await tab.store.pushing();
-        if (process.env.SIM_WATCH) {
-          const st = tab.store;
-          const wrap = <K extends keyof typeof st>(k: K) => {
-            const f = st[k] as unknown as (...a: unknown[]) => Promise<unknown>;
-            (st as unknown as Record<string, unknown>)[k] = async (...a: unknown[]) => {
-              const before = (await st.outbox()).length;
-              const r = await f.apply(st, a);
-              log.push(`        ${String(k)} ${JSON.stringify(a.slice(1)).slice(0, 200)} outbox ${before} -> ${(await st.outbox()).length}`);
-              return r;
-            };
-          };
-          for (const k of ['commit', 'replaceWith', 'dropOutbox', 'setPushing'] as const) wrap(k);
-        }
-        await pushChanges(tab);
-        if (process.env.SIM_WATCH) {
-          const [kind, key] = process.env.SIM_WATCH.split(':') as ['sheet', string];
-          const all = (await tab.store.outbox()).map((e) => `${e.n}${e.change.kind[0]}${e.change.op[0]}${e.change.base ?? ''}:${e.change.key}`);
-          log.push(`      after: base ${(await tab.store.base())?.version} ob ${all.join(' ')}`);
-          log.push(`      final push dev${devices.indexOf(dev)} pushing ${p ? `${p.seq}/${p.n}/${p.base}[${p.changes.map((c) => c.key + c.op).join(',')}]` : '-'} -> ${JSON.stringify((await svc.view()).get(kind, key))}`);
-        }
-      }
+    for (const dev of devices) for (const tab of dev.tabs) await pushChanges(tab);
     for (const dev of devices) for (const tab of dev.tabs) await dev.lock(() => pullChanges(tab));
   }
 
