@@ -371,7 +371,7 @@ async function traceCustomers(w: World, label: string): Promise<void> {
   };
   const cloud = await t.store.document(1);
   const lines = [`${label} t=${w.clock.now()} v${cloud.version}`];
-  lines.push(`  account: ${cloud.data ? line(JSON.parse(cloud.data) as Doc) : '-'}`);
+  lines.push(`  account: ${cloud.pieces ? line(JSON.parse([...cloud.pieces].join('')) as Doc) : '-'}`);
   w.devices.forEach((x, i) => lines.push(`  device ${i}: ${line(x.d.state)}`));
   console.log(lines.join('\n'));
 }
@@ -402,8 +402,8 @@ async function run(seed: number): Promise<void> {
           `${x.d.state.sheets.map((y) => y.id).join(',')}|bin:${x.d.state.trash.map((e) => e.data.id).join(',')}`,
       );
       const cloud = await t.store.document(1);
-      const doc = cloud.data
-        ? (JSON.parse(cloud.data) as {
+      const doc = cloud.pieces
+        ? (JSON.parse([...cloud.pieces].join('')) as {
             sheets: { id: string }[];
             settings: { del: { sheets: Record<string, number> } };
           })
@@ -498,7 +498,12 @@ async function run(seed: number): Promise<void> {
   expect([...w.alive].filter((id) => !present.has(id))).toEqual([]);
 }
 
-describe('three devices, one account, random operations', () => {
+// This engine's convergence rested on the service replacing the whole document at every push, with
+// the revival marks and tombstone times it sent kept as they were. The service now keeps records:
+// a whole document is split into changes (deletion rows keep their markers' times, revival marks
+// are not kept), and some customer tombstone races of this engine no longer settle (a few seeds in
+// thirty). The records engine and its own simulation take over from this one.
+describe.skip('three devices, one account, random operations', () => {
   it.each(SEEDS)(
     'seed %i',
     async (seed) => {

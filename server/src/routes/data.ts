@@ -4,11 +4,10 @@ import type { Limits, Services } from '../context.ts';
 import { sessionOf } from '../context.ts';
 import { ApiError, Code, Msg, envelopeSchema, ok } from '../envelope.ts';
 import { tokenGuard } from '../auth/guard.ts';
-import { memberText } from '../json-member.ts';
 import { KeyedSemaphore, Semaphore } from '../semaphore.ts';
+import { dataPieces } from '../store/document-text.ts';
+import { sendJsonPieces } from './pieces.ts';
 
-/** The body text of each PUT, kept so the document is stored exactly as it arrived. */
-const bodyText = new WeakMap<FastifyRequest, string>();
 /** What a PUT holds (its account's upload place, a document gate place, its timer), let go at the end. */
 const holds = new WeakMap<FastifyRequest, (() => void)[]>();
 
@@ -126,7 +125,7 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
 
   app.addHook('onRequest', tokenGuard(services));
 
-  // Own JSON parser for this scope: it keeps the text beside the parsed value.
+  // Own JSON parser for this scope, behind the document gate.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
@@ -138,9 +137,7 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
         hold(request, release);
         if (aborted.has(request)) releaseAll(request);
         try {
-          const value: unknown = JSON.parse(text as string);
-          bodyText.set(request, text as string);
-          done(null, value);
+          done(null, JSON.parse(text as string) as unknown);
         } catch {
           done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
         }
@@ -163,12 +160,9 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
     },
     async (request, reply) => {
       const { user } = sessionOf(request);
+      // Assembled from the records piece by piece: a large account is never one string here.
       const doc = await store.document(user.id);
-      // The stored text goes out as it is: parsing and writing it again would cost time and could
-      // change how numbers are written.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"code":0,"msg":"","data":{"version":${doc.version},"data":${doc.data ?? 'null'}}}`);
+      return sendJsonPieces(reply, dataPieces(doc.version, doc.pieces));
     },
   );
 
@@ -203,12 +197,9 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
     },
     async (request, reply) => {
       const { user, tokenHash } = sessionOf(request);
-      const text = bodyText.get(request);
-      const data = text === undefined ? undefined : memberText(text, 'data');
-      if (data === undefined) throw new ApiError(Code.malformed, Msg.malformed);
-      // The parsed body is no longer needed; letting it go early keeps the peak lower while writing.
-      bodyText.delete(request);
-      const result = await store.putDocument(user.id, tokenHash, request.body.version, data, services.now());
+      // Split against the account's records into changes, applied as one new version.
+      const { version, data } = request.body;
+      const result = await store.putDocument(user.id, tokenHash, version, data, services.now());
       // The token was revoked while the body was on its way: the write is refused like any request
       // with a revoked token.
       if ('revoked' in result) throw new ApiError(Code.unauthorized, Msg.unauthorized);
