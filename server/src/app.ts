@@ -14,6 +14,7 @@ import { TOKEN_IDLE_MS } from './auth/tokens.ts';
 import { BusyError, ShareLimit } from './semaphore.ts';
 import type { Store } from './store/store.ts';
 import { accountRoutes } from './routes/account.ts';
+import { changesRoutes } from './routes/changes.ts';
 import { dataRoutes } from './routes/data.ts';
 import { healthRoutes } from './routes/health.ts';
 import { RequestLog } from './logging.ts';
@@ -205,6 +206,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(async (scope) => healthRoutes(scope, services.store, services.health));
       await api.register(async (scope) => accountRoutes(scope, services));
       await api.register(async (scope) => dataRoutes(scope, services));
+      await api.register(async (scope) => changesRoutes(scope, services));
     },
     { prefix: '/api' },
   );

@@ -199,7 +199,10 @@ describe(`uploads (${storeKind})`, () => {
     const t = await app();
     const phone = await t.account('revoked', 'old12345', 'd-phone');
     const laptop = (await login(t, 'revoked', 'old12345', '10.4.0.9')).data.token as string;
-    await t.call('PUT', '/data', { token: phone, body: { version: 0, data: { before: true } } });
+    await t.call('PUT', '/data', {
+      token: phone,
+      body: { version: 0, data: { settings: { before: true } } },
+    });
 
     const body = new PassThrough();
     const upload = t.app.inject({
@@ -208,7 +211,7 @@ describe(`uploads (${storeKind})`, () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${phone}` },
       payload: body,
     });
-    body.write('{"version":1,"data":{"after":');
+    body.write('{"version":1,"data":{"settings":{"after":');
     await new Promise((r) => setTimeout(r, 50));
     // The password changes on the other device while the upload is still arriving.
     const changed = await t.call('POST', '/password', {
@@ -216,14 +219,16 @@ describe(`uploads (${storeKind})`, () => {
       body: { oldPassword: 'old12345', newPassword: 'new12345' },
     });
     expect(changed.code).toBe(0);
-    body.end('true}}');
+    body.end('true}}}');
     const res = await upload;
     expect(res.statusCode).toBe(401);
     expect(JSON.parse(res.body)).toMatchObject({ code: 401 });
     const fresh = changed.data.token as string;
-    expect((await t.call('GET', '/data', { token: fresh })).data).toEqual({
-      version: 1,
-      data: { before: true },
+    const stored = (await t.call('GET', '/data', { token: fresh })).data;
+    expect(stored.version).toBe(1);
+    expect((stored.data as { settings: unknown }).settings).toEqual({
+      del: { sheets: {}, customers: {}, products: {} },
+      before: true,
     });
   });
 });

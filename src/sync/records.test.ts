@@ -418,14 +418,20 @@ describe('the whole document of the older exchange', () => {
     expect(await acct.putData(0, d, T)).toEqual({ ok: false, version: 1 });
   });
 
-  it('an absent list, an absent field and a sheet in neither list change nothing', async () => {
+  it('an absent list, an absent field and a sheet missing from a cut bin change nothing', async () => {
     const acct = new MemoryAccount();
     await acct.putData(0, doc(), T);
     await push(acct, 1, put('product', 'b1-1', { id: 'b1-1', price: 350 }, ['price']));
     await push(acct, 2, put('customer', '张三', customer('张三', { phone: '138' })));
-    // Today's client: it knows no price and no phone, sends no bin, and lost s3 from its bin.
+    // Today's client: it knows no price and no phone, and sends only the first 200 entries of a
+    // bin that holds more, so s3 is not among them.
     const old = doc();
-    old.trash = [];
+    old.trash = Array.from({ length: 200 }, (_, i) => ({
+      type: 'sheet',
+      data: sheet(`f${i}`, '张三'),
+      deletedAt: T + 10,
+      name: '2024-05-17 张三',
+    }));
     old.settings.del.sheets = {} as typeof old.settings.del.sheets;
     await acct.putData(
       3,
@@ -436,6 +442,48 @@ describe('the whole document of the older exchange', () => {
     expect(live(acct, 'customer', '张三')?.phone).toBe('138');
     expect(live(acct, 'sheet', 's3')?.bin).toBeDefined();
     expect(live(acct, 'product', 'c1')).toBeDefined();
+  });
+
+  it('a whole document deletes what its client removed without a marker', async () => {
+    const acct = new MemoryAccount();
+    await acct.putData(0, doc(), T);
+    // "Use the backup": the backup holds s1 only, no customer 李四, an empty bin.
+    const backup = { ...doc(), sheets: [sheet('s1', '张三')], customers: [customer('张三')], trash: [] };
+    expect(await acct.putData(1, backup, T + 1)).toEqual({ ok: true, version: 2 });
+    expect(['s1', 's2', 's3'].map((id) => acct.get('sheet', id)?.del ?? false)).toEqual([false, true, true]);
+    expect(acct.get('customer', '李四')?.del).toBe(true);
+    // A document without its customers list leaves the customers alone.
+    await push(acct, 2, put('customer', '李四', customer('李四')));
+    await acct.putData(3, { ...backup, customers: undefined }, T + 2);
+    expect(live(acct, 'customer', '李四')).toBeDefined();
+  });
+
+  it.each([
+    ['a marker of a clock in step keeps its time', T - 3600e3, T - 3600e3],
+    ['a marker from the future takes the service time', T + 3600e3, T],
+    ['a marker older than the prune window takes the service time', T - 200 * 24 * 3600e3, T],
+  ])('%s', async (_name, marked, at) => {
+    const acct = new MemoryAccount();
+    await acct.putData(0, doc(), T - 7200e3);
+    await acct.putData(
+      1,
+      { ...doc(), sheets: [sheet('s2', '李四')], settings: { del: { sheets: { s1: marked } } } },
+      T,
+    );
+    expect(acct.get('sheet', 's1')).toMatchObject({ del: true, at });
+  });
+
+  it("a device's older copy of a customer does not take the account's identity", async () => {
+    const acct = new MemoryAccount();
+    await push(acct, 0, put('customer', '张三', customer('张三', { id: 'new', createdAt: T + 5 })));
+    const old = { ...doc(), customers: [customer('张三', { id: 'old', phone: '138' }), customer('李四')] };
+    await acct.putData(1, old, T);
+    expect(live(acct, 'customer', '张三')).toEqual({
+      id: 'new',
+      name: '张三',
+      createdAt: T + 5,
+      phone: '138',
+    });
   });
 
   it('binning more than 200 sheets keeps every one in the bin of the document', () => {

@@ -73,6 +73,11 @@ export interface DelChange {
    * know of: a move is no edit the deletion could have missed.
    */
   seen?: Seen;
+  /**
+   * When a whole document's marker asked for the deletion: the marker's own time, which today's
+   * clients weigh against their records' times. Never taken from the wire.
+   */
+  at?: number;
 }
 
 /** What a deleting device held of a sheet: its customer, and a digest of the rest. */
@@ -388,7 +393,12 @@ export async function applyChanges(
   };
   const put = (kind: Kind, key: string, value: unknown, asSent = false) =>
     write({ kind, key, v: version, value }, asSent);
-  const remove = (kind: Kind, key: string) => write({ kind, key, v: version, del: true, at: now });
+  const remove = (kind: Kind, key: string, marked?: number) => {
+    // A marker's time stands only within the prune window: one from a clock far off must neither
+    // have the row pruned at once nor keep it past its time.
+    const at = marked !== undefined && marked <= now && marked > now - PRUNE_AFTER_MS ? marked : now;
+    write({ kind, key, v: version, del: true, at });
+  };
   /** Live sheets of a name as they stand inside this set. */
   const sheetsOf = async (name: string): Promise<LiveRec[]> => {
     const out = new Map<string, LiveRec>();
@@ -501,11 +511,11 @@ export async function applyChanges(
     // the question is whether anyone changed the record after the author's base before this set.
     const was = touched.has(recId(c.kind, c.key)) ? await before(c.kind, c.key) : current;
     if (isLive(current) && (!isLive(was) || was.v <= base || (await onlyMoved(was, c.seen)))) {
-      remove(c.kind, c.key);
+      remove(c.kind, c.key, c.at);
       if (c.kind === 'customer') customerDels.push([c.key, base]);
     } else if (current === undefined && c.kind === 'product') {
       // Built-in products exist without a record; their deletion still has to be kept.
-      remove('product', c.key);
+      remove('product', c.key, c.at);
     } else if (current !== undefined && !touched.has(idOf(current))) {
       // Nothing to delete, or the deletion lost: the record is written again as it stands, so the
       // deleting device hears how it stands whatever it believes (a copy it still shows).
@@ -664,6 +674,9 @@ export function assemble(records: Iterable<Rec>): AssembledDoc {
   return doc;
 }
 
+/** Today's clients send at most this many entries of their recycle bin in a whole document. */
+export const TRASH_CUT = 200;
+
 /** The device time a record of the older exchange carries: for a reappearing deleted record. */
 function deviceTime(kind: Kind, value: Obj): number {
   if (kind === 'sheet') {
@@ -679,6 +692,8 @@ function isUntouchedBuiltIn(p: Obj): boolean {
   return d !== undefined && p.name === d.name && p.cat === d.cat && p.hidden !== true;
 }
 
+const CUSTOMER_IDENTITY = ['id', 'createdAt'];
+
 /** A put of what differs between a document's entry and the record; null when nothing does. */
 function diffPut(
   kind: Kind,
@@ -690,8 +705,12 @@ function diffPut(
   if (!isLive(current) || !isObj(current.value)) return { kind, key, op: 'put', value: entry };
   const cur = current.value;
   const keyField = KINDS[kind].keyField;
+  // A customer the account holds keeps its identity: devices of today each keep their own copy of
+  // a customer made on two of them, and the account's (the one made again after a deletion, say)
+  // must not be put back to an older one's creation.
+  const kept = kind === 'customer' ? CUSTOMER_IDENTITY : [];
   const fields = [...Object.keys(entry), ...extra].filter(
-    (f, i, all) => f !== keyField && all.indexOf(f) === i && !sameJson(entry[f], cur[f]),
+    (f, i, all) => f !== keyField && !kept.includes(f) && all.indexOf(f) === i && !sameJson(entry[f], cur[f]),
   );
   return fields.length ? { kind, key, op: 'put', value: entry, fields } : null;
 }
@@ -699,9 +718,11 @@ function diffPut(
 /**
  * Splits a whole document (a PUT of today's clients, a restore's "use the backup") into changes
  * against the account's current records. What the document does not mention stays as it is: an
- * absent list leaves its kind alone, an absent field its field, a sheet in neither list is not
- * deleted. Deletions come only from the document's own markers. Records that fail their check
- * are left out, as a restore leaves them out.
+ * absent list leaves its kind alone, an absent field its field. Deletions come from the
+ * document's own markers, and from the lists it holds whole: a sheet in neither of its lists
+ * (when its bin was not cut) or a customer missing from its customers, since the client that
+ * wrote it removed them (purging its bin, or putting a backup in place of the account's data).
+ * Records that fail their check are left out, as a restore leaves them out.
  */
 export function splitDocument(doc: unknown, current: ReadonlyMap<string, Rec>): Change[] {
   if (!isObj(doc)) return [];
@@ -732,25 +753,48 @@ export function splitDocument(doc: unknown, current: ReadonlyMap<string, Rec>): 
 
   // Where sheets go in this document, to tell a rename from a deletion.
   const newCust = new Map<string, string>();
-  for (const s of sheets ?? [])
+  const docSheetIds = new Set<string>();
+  for (const s of sheets ?? []) {
+    if (typeof s.id === 'string') docSheetIds.add(s.id);
     if (typeof s.id === 'string' && typeof s.cust === 'string') newCust.set(s.id, s.cust);
+  }
   for (const e of trash ?? []) {
     const d = e.data;
+    if (isObj(d) && typeof d.id === 'string') docSheetIds.add(d.id);
     if (isObj(d) && typeof d.id === 'string' && typeof d.cust === 'string') newCust.set(d.id, d.cust);
   }
   const renames: Change[] = [];
   const customerDels: string[] = [];
+  // A whole document holds everything its client has: a record of the
+  // account that it lacks was removed by that client without a marker (a bin entry deleted for
+  // good, the bin emptied, a backup put in place of the account's data). Its customers list is
+  // whole when present; its sheets are whole when both lists are present and the bin was not cut
+  // (today's clients send at most the first TRASH_CUT entries of a bin).
+  const wholeSheets = sheets !== null && trash !== null && trash.length < TRASH_CUT;
+  const absent = { sheet: [] as string[], customer: [] as string[] };
+  const docNames = new Set((customers ?? []).map((c) => c.name));
+  const custIndex = new Map<string, string[]>();
+  for (const r of current.values()) {
+    if (!isLive(r)) continue;
+    if (r.kind === 'customer' && customers && !docNames.has(r.key)) absent.customer.push(r.key);
+    if (r.kind !== 'sheet' || !isObj(r.value)) continue;
+    if (wholeSheets && !docSheetIds.has(r.key)) absent.sheet.push(r.key);
+    if (typeof r.value.cust === 'string') {
+      const list = custIndex.get(r.value.cust);
+      if (list) list.push(r.key);
+      else custIndex.set(r.value.cust, [r.key]);
+    }
+  }
   if (customers) {
-    const names = new Set(customers.map((c) => c.name));
-    for (const name of marks(del.customers)) {
+    const names = docNames;
+    for (const name of new Set([...marks(del.customers), ...absent.customer])) {
       if (names.has(name) || !isLive(current.get(recId('customer', name)))) continue;
       // Every sheet of the customer now stands under one other name: that was a rename or merge.
       const targets = new Set<string>();
       let count = 0;
-      for (const r of current.values()) {
-        if (r.kind !== 'sheet' || !isLive(r) || !isObj(r.value) || r.value.cust !== name) continue;
+      for (const key of custIndex.get(name) ?? []) {
         count++;
-        targets.add(newCust.get(r.key) ?? name);
+        targets.add(newCust.get(key) ?? name);
       }
       const [to] = targets;
       if (count > 0 && targets.size === 1 && to !== undefined && to !== name && names.has(to))
@@ -779,18 +823,21 @@ export function splitDocument(doc: unknown, current: ReadonlyMap<string, Rec>): 
     }
   }
 
-  const deletions: [Kind, string[]][] = [
-    ['sheet', sheets || trash ? marks(del.sheets) : []],
-    ['customer', customerDels],
-    ['product', marks(del.products)],
+  const deletions: [Kind, string[], unknown][] = [
+    ['sheet', sheets || trash ? [...marks(del.sheets), ...absent.sheet] : [], del.sheets],
+    ['customer', customerDels, del.customers],
+    ['product', marks(del.products), del.products],
   ];
-  for (const [kind, keys] of deletions) {
+  for (const [kind, keys, times] of deletions) {
     for (const key of keys) {
       const id = recId(kind, key);
       const cur = current.get(id);
       if (inDoc.has(id) || cur?.del === true) continue;
       if (cur === undefined && kind !== 'product') continue;
-      const c: Change = { kind, key, op: 'del' };
+      const c: DelChange = { kind, key, op: 'del' };
+      // The row keeps the marker's time: today's clients let a record changed later win over it.
+      const at = isObj(times) ? times[key] : undefined;
+      if (finite(at)) c.at = at;
       if (valid(c)) out.push(c);
     }
   }
@@ -829,13 +876,13 @@ export function migrateDocument(doc: unknown, version: number): Rec[] {
 // ------------------------------------------------------------------------------------ paging
 
 /** A page of records after `since`, never splitting one version; `limit` counts records. */
-export function pageAfter(
-  sorted: readonly Rec[],
+export function pageAfter<R extends { v: number } = Rec>(
+  sorted: readonly R[],
   since: number,
   version: number,
   limit: number,
-): { records: Rec[]; upto: number; more: boolean } {
-  const records: Rec[] = [];
+): { records: R[]; upto: number; more: boolean } {
+  const records: R[] = [];
   let upto = since;
   for (const r of sorted) {
     if (r.v <= since) continue;

@@ -86,7 +86,7 @@ describe.skipIf(storeKind === 'postgres')('SQLite backup and restore', () => {
     const writer = async (i: number) => {
       while (writing) {
         const version = acknowledged[i] ?? 0;
-        const data = { n: version + 1, pad: 'x'.repeat(4000) };
+        const data = { settings: { written: { n: version + 1, pad: 'x'.repeat(4000) } } };
         const res = await call(app, 'PUT', '/data', { version, data }, tokens[i]);
         expect(res.status).toBe(200);
         acknowledged[i] = res.data.version as number;
@@ -120,7 +120,7 @@ describe.skipIf(storeKind === 'postgres')('SQLite backup and restore', () => {
       const doc = await call(again, 'GET', '/data', undefined, token);
       const version = doc.data.version as number;
       expect(version).toBeGreaterThanOrEqual(before[i] ?? 0);
-      expect((doc.data.data as { n: number }).n).toBe(version);
+      expect((doc.data.data as { settings: { written: { n: number } } }).settings.written.n).toBe(version);
     }
     await again.close();
     await restored.close();

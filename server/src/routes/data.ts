@@ -3,15 +3,12 @@ import type { Services } from '../context.ts';
 import { sessionOf } from '../context.ts';
 import { ApiError, Code, Msg, envelopeSchema, ok } from '../envelope.ts';
 import { tokenGuard } from '../auth/guard.ts';
-import { memberText } from '../json-member.ts';
 import { ByteBudget, KeyedSemaphore, Semaphore } from '../semaphore.ts';
 import { timedBody } from '../body-timeout.ts';
 import { hold } from '../request-end.ts';
-import { sendPieces } from '../answer-stream.ts';
 import { gateMoves } from '../process-health.ts';
-
-/** The body text of each PUT, kept so the document is stored exactly as it arrived. */
-const bodyText = new WeakMap<FastifyRequest, string>();
+import { dataPieces } from '../store/document-text.ts';
+import { sendJsonPieces } from './pieces.ts';
 
 /**
  * An upload's share of the byte budget: the bytes it has received, given back when the request ends.
@@ -52,20 +49,9 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
 
   services.health.watch(gateMoves(gate, services.now, UPLOADS_STUCK_MS, 'document writes'));
 
-  /**
-   * The answer of GET /data in pieces. The stored text goes out as it is: parsing and writing it
-   * again would cost time and could change how numbers are written.
-   */
-  async function* documentAnswer(userId: number) {
-    const doc = await store.document(userId);
-    yield `{"code":0,"msg":"","data":{"version":${doc.version},"data":`;
-    yield doc.data ?? 'null';
-    yield '}}';
-  }
-
   app.addHook('onRequest', tokenGuard(services));
 
-  // Own JSON parser for this scope: it keeps the text beside the parsed value.
+  // Own JSON parser for this scope, behind the document gate.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
@@ -77,9 +63,7 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
         // The client left while the body waited for its place: nothing is parsed or stored.
         if (!hold(request, release)) return done(new ApiError(Code.busy, Msg.busy), undefined);
         try {
-          const value: unknown = JSON.parse(text as string);
-          bodyText.set(request, text as string);
-          done(null, value);
+          done(null, JSON.parse(text as string) as unknown);
         } catch {
           done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
         }
@@ -102,8 +86,9 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
     },
     async (request, reply) => {
       const { user } = sessionOf(request);
-      reply.type('application/json; charset=utf-8');
-      return sendPieces(request, reply, services.answers, documentAnswer(user.id));
+      // Assembled from the records piece by piece: a large account is never one string here.
+      const doc = await store.document(user.id);
+      return sendJsonPieces(request, reply, services.answers, dataPieces(doc.version, doc.pieces));
     },
   );
 
@@ -136,12 +121,9 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
     },
     async (request, reply) => {
       const { user, tokenHash } = sessionOf(request);
-      const text = bodyText.get(request);
-      const data = text === undefined ? undefined : memberText(text, 'data');
-      if (data === undefined) throw new ApiError(Code.malformed, Msg.malformed);
-      // The parsed body is no longer needed; letting it go early keeps the peak lower while writing.
-      bodyText.delete(request);
-      const result = await store.putDocument(user.id, tokenHash, request.body.version, data, services.now());
+      // Split against the account's records into changes, applied as one new version.
+      const { version, data } = request.body;
+      const result = await store.putDocument(user.id, tokenHash, version, data, services.now());
       // The token was revoked while the body was on its way: the write is refused like any request
       // with a revoked token.
       if ('revoked' in result) throw new ApiError(Code.unauthorized, Msg.unauthorized);

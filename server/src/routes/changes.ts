@@ -1,0 +1,153 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkChangeSet } from '../../../src/sync/records.ts';
+import { PAGE_LIMIT } from '../../../src/sync/memory-account.ts';
+import type { Services } from '../context.ts';
+import { sessionOf } from '../context.ts';
+import { ApiError, Code, Msg, envelopeSchema } from '../envelope.ts';
+import { tokenGuard } from '../auth/guard.ts';
+import { Semaphore } from '../semaphore.ts';
+import { pagePieces } from '../store/document-text.ts';
+import type { Since } from '../store/records-core.ts';
+import { sendJsonPieces } from './pieces.ts';
+
+/** Records a page may hold at most, when the device asks for more. */
+const MAX_LIMIT = 5000;
+/** Bodies from this size on are parsed behind the process's document gate; a push of a few sheets is not. */
+const LARGE_BODY = 256 * 1024;
+
+/** A whole number as a query text, without sign, exponent or leading zeros. */
+const whole = (digits: number, zero: boolean) =>
+  ({ type: 'string', pattern: `^(${zero ? '0|' : ''}[1-9][0-9]{0,${digits - 1}})$` }) as const;
+
+const recordSchema = { type: 'object' } as const;
+const pageSchema = envelopeSchema({
+  type: 'object',
+  required: ['version', 'upto', 'more', 'records'],
+  properties: {
+    version: { type: 'integer' },
+    upto: { type: 'integer' },
+    more: { type: 'boolean' },
+    records: { type: 'array', items: recordSchema },
+  },
+});
+const tooOldSchema = envelopeSchema({
+  type: 'object',
+  required: ['version'],
+  properties: { version: { type: 'integer' } },
+});
+
+function answer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  result: Since,
+): FastifyReply | Promise<FastifyReply> {
+  if (!result.ok) {
+    return reply.code(410).send({ code: Code.tooOld, msg: Msg.tooOld, data: { version: result.version } });
+  }
+  return sendJsonPieces(request, reply, services.answers, pagePieces(result.page));
+}
+
+/**
+ * The records exchange: the records changed after a version the device holds, and a set of
+ * changes applied on the account's next version. The answers are written from the stored texts.
+ */
+export async function changesRoutes(app: FastifyInstance, services: Services): Promise<void> {
+  const { store, limits } = services;
+  // Per process, as the document routes' gate: a large change set is parsed and applied only a
+  // few at a time, so many of them arriving together do not hold all their parsed bodies at once.
+  const gate = new Semaphore(limits.documentsAtOnce);
+  const releases = new WeakMap<FastifyRequest, () => void>();
+  const gone = new WeakSet<FastifyRequest>();
+  const release = (request: FastifyRequest) => {
+    releases.get(request)?.();
+    releases.delete(request);
+  };
+
+  app.addHook('onRequest', tokenGuard(services));
+  app.addHook('onResponse', async (request) => release(request));
+  app.addHook('onRequestAbort', async (request) => {
+    gone.add(request);
+    release(request);
+  });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: limits.documentBytes },
+    (request, text, done) => {
+      const parse = () => {
+        try {
+          done(null, JSON.parse(text as string) as unknown);
+        } catch {
+          done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
+        }
+      };
+      if (text.length < LARGE_BODY) return parse();
+      void gate.acquire().then((free) => {
+        releases.set(request, free);
+        // A place granted after the client went away is given back at once.
+        if (gone.has(request)) release(request);
+        parse();
+      });
+    },
+  );
+
+  app.get<{ Querystring: { since: string; limit?: string } }>(
+    '/changes',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['since'],
+          properties: { since: whole(16, true), limit: whole(4, false) },
+        },
+        response: { 200: pageSchema, 410: tooOldSchema },
+      },
+    },
+    async (request, reply) => {
+      const { user } = sessionOf(request);
+      const since = Number(request.query.since);
+      if (!Number.isSafeInteger(since)) throw new ApiError(Code.malformed, Msg.malformed);
+      const asked = request.query.limit === undefined ? PAGE_LIMIT : Number(request.query.limit);
+      const limit = Math.min(MAX_LIMIT, asked);
+      return answer(request, reply, services, await store.changesSince(user.id, since, limit));
+    },
+  );
+
+  app.post<{ Body: unknown }>(
+    '/changes',
+    {
+      bodyLimit: limits.documentBytes,
+      schema: {
+        // Only the outline here: every change is checked by the record rules, whose message names
+        // the change that fails ("第 3 条修改无效：…").
+        body: {
+          type: 'object',
+          required: ['base', 'device', 'seq', 'changes'],
+          properties: {
+            base: { type: 'integer' },
+            device: { type: 'string' },
+            seq: { type: 'integer' },
+            changes: { type: 'array' },
+          },
+        },
+        response: { 200: pageSchema, 410: tooOldSchema },
+      },
+    },
+    async (request, reply) => {
+      const { user, tokenHash } = sessionOf(request);
+      const checked = checkChangeSet(request.body);
+      if (!checked.ok) throw new ApiError(Code.badChange, checked.msg);
+      const result = await store.applyChangeSet(
+        user.id,
+        tokenHash,
+        checked.value,
+        services.now(),
+        PAGE_LIMIT,
+      );
+      // The token was revoked while the set was on its way: nothing was written.
+      if ('revoked' in result) throw new ApiError(Code.unauthorized, Msg.unauthorized);
+      return answer(request, reply, services, result);
+    },
+  );
+}

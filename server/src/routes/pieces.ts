@@ -1,0 +1,22 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type AnswerBudget, sendPieces } from '../answer-stream.ts';
+import { chunked } from '../store/document-text.ts';
+
+async function* joined(pieces: Iterable<string>): AsyncGenerator<string> {
+  yield* chunked(pieces);
+}
+
+/**
+ * Sends a JSON answer given as text pieces, joined into chunks and streamed within the answer
+ * budgets: a large document is never held as one string, and a slow reader holds back only its own
+ * production.
+ */
+export function sendJsonPieces(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  budget: AnswerBudget,
+  pieces: Iterable<string>,
+): Promise<FastifyReply> {
+  void reply.type('application/json; charset=utf-8');
+  return sendPieces(request, reply, budget, joined(pieces));
+}
