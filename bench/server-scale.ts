@@ -113,8 +113,16 @@ async function drive(
     connections,
     duration: DURATION,
     setupClient(client) {
-      const token = tokens[next++ % tokens.length]!;
-      client.setHeaders({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
+      const i = next++;
+      const token = tokens[i % tokens.length]!;
+      // Each connection is a client of its own, as the proxy in front names it: one address holding
+      // them all would meet the per-address connection limit, not the store.
+      const address = `10.72.${(i >> 8) & 255}.${i & 255}`;
+      client.setHeaders({
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'x-forwarded-for': address,
+      });
     },
     requests,
   });
@@ -161,7 +169,8 @@ async function loadChanges(bases: string[], tokens: string[], version: number): 
         return { ...request, body: JSON.stringify({ base: d.base, device: d.device, seq, changes }) };
       },
       onResponse(_status, body, context) {
-        const v = /"version":(\d+)/.exec(body)?.[1];
+        // The version the device now holds: the answer's end, as the app takes it.
+        const v = /"upto":(\d+)/.exec(body)?.[1];
         const d = devices.get(context.auth as string);
         if (v && d) d.base = Number(v);
       },

@@ -44,6 +44,16 @@ export async function cloudDocument(
   return env.data;
 }
 
+/**
+ * Waits until the account holds a sheet of the customer. The pill says "synced" between the push
+ * of a new customer (added when it is entered) and that of the sheet saved a moment later.
+ */
+export async function sheetInCloud(request: APIRequestContext, token: string, customer: string): Promise<void> {
+  await expect
+    .poll(async () => ((await cloudDocument(request, token)).data?.sheets ?? []).map((s) => s.cust))
+    .toContain(customer);
+}
+
 /** Puts the login record into the page's persistent storage before the app first starts. */
 export async function signInPage(page: Page, auth: AuthRecord): Promise<void> {
   await page.route('**/__auth', (route) =>

@@ -309,20 +309,30 @@ describe(`document (${storeKind})`, () => {
     expect(env.data.data.sheets).toEqual([...(doc.sheets as unknown[])].reverse());
   });
 
-  it('refuses a document over 64 MiB once decoded, also when it arrives gzip-compressed', async () => {
-    const token = await t.account('toobig');
-    // Spaces are valid JSON padding and compress to almost nothing: a small upload, a huge document.
-    const huge = `{"version":0,"data":{"x":1}${' '.repeat(64 * 1024 * 1024)}}`;
-    const res = await t.call('PUT', '/data', {
-      token,
-      body: gzipSync(huge),
-      headers: { 'content-encoding': 'gzip' },
-    });
-    expect(res).toMatchObject({ status: 413, code: 413, msg: '数据过大，无法保存' });
-    const plain = await t.call('PUT', '/data', { token, body: huge });
-    expect(plain).toMatchObject({ status: 413, code: 413 });
-    expect((await t.call('GET', '/data', { token })).data).toEqual({ version: 0, data: null });
-  });
+  it.each([
+    ['PUT', '/data', '{"version":0,"data":{"x":1}'],
+    [
+      'POST',
+      '/changes',
+      '{"base":0,"device":"d","seq":1,"changes":[{"kind":"setting","key":"x","op":"put","value":1}]',
+    ],
+  ] as const)(
+    'refuses a body of %s %s over 64 MiB once decoded, also when it arrives gzip-compressed',
+    async (method, path, head) => {
+      const token = await t.account(`toobig${path.slice(1)}`);
+      // Spaces are valid JSON padding and compress to almost nothing: a small upload, a huge body.
+      const huge = `${head}${' '.repeat(64 * 1024 * 1024)}}`;
+      const res = await t.call(method, path, {
+        token,
+        body: gzipSync(huge),
+        headers: { 'content-encoding': 'gzip' },
+      });
+      expect(res).toMatchObject({ status: 413, code: 413, msg: '数据过大，无法保存' });
+      const plain = await t.call(method, path, { token, body: huge });
+      expect(plain).toMatchObject({ status: 413, code: 413 });
+      expect((await t.call('GET', '/data', { token })).data).toEqual({ version: 0, data: null });
+    },
+  );
 
   it('keeps the account routes to small bodies', async () => {
     const res = await t.call('POST', '/login', { body: { username: 'abc', password: 'x'.repeat(20_000) } });

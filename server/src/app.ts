@@ -20,6 +20,7 @@ import { healthRoutes } from './routes/health.ts';
 import { RequestLog } from './logging.ts';
 import { CONTENT_SECURITY_POLICY, hasBuild, isAppRoute, siteRoutes } from './routes/site.ts';
 import { AnswerBudget } from './answer-stream.ts';
+import { UploadGates } from './routes/uploads.ts';
 import { timeEveryBody } from './body-timeout.ts';
 import type { ProxyTrust } from './connection-limits.ts';
 import { limitConnections, proxyTrust } from './connection-limits.ts';
@@ -104,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hashShare: new ShareLimit(limits.hashesPerAddress),
     health,
     answers: new AnswerBudget(limits),
+    uploads: new UploadGates(limits, health, now),
   };
   const trust = proxyTrust(options.trustProxy ?? false);
 

@@ -128,8 +128,13 @@ describe(`the records exchange (${storeKind})`, () => {
       '第 1 条修改无效：记录种类未知',
     ],
     [
-      'a date that does not exist',
-      [put('sheet', 's', testSheet('s', '张三', { date: '2026-02-30' }))],
+      'a payment on a date that does not exist',
+      [put('payment', 'p1', { id: 'p1', date: '2026-02-30', cust: '张三', amount: 1500 })],
+      '第 1 条修改无效：日期无效',
+    ],
+    [
+      'a sheet without a date',
+      [put('sheet', 's', testSheet('s', '张三', { date: '' }))],
       '第 1 条修改无效：日期无效',
     ],
     [
@@ -175,12 +180,32 @@ describe(`the records exchange (${storeKind})`, () => {
     expect((await a.push(1, [edit], 2)).data.version).toBe(2);
     expect((await b.push(2, [del('sheet', 's1')])).data.version).toBe(3);
     const again = await a.push(1, [edit], 2);
-    expect(again.data).toMatchObject({ version: 3, upto: 3, more: false });
+    // Under the version the set was given, with what happened since its base up to now.
+    expect(again.data).toMatchObject({ version: 2, upto: 3, more: false });
     expect(records(again).find((r) => r.key === 's1')).toMatchObject({ v: 3, del: true });
     expect((await everything(token)).get('sheet:s1')).toMatchObject({ del: true });
     // The same counter with other changes is a new set (a counter that started again): applied.
     expect((await a.push(3, [put('sheet', 's2', testSheet('s2'))], 2)).data.version).toBe(4);
     expect((await everything(token)).has('sheet:s2')).toBe(true);
+  });
+
+  it('times a deletion by its own clock, whatever time the set names', async () => {
+    const d = device(await t.account('deletion-time'));
+    const ids = ['s1', 's2', 's3'];
+    await d.push(
+      0,
+      ids.map((id) => put('sheet', id, testSheet(id))),
+    );
+    // A device's time would order the deletion against today's clients' edits by that device's
+    // clock, have the row pruned early, or keep it for ever.
+    const times = [t.clock.now() - DAY, 1, 8.64e15];
+    await d.push(
+      1,
+      ids.map((id, i) => ({ ...del('sheet', id), at: times[i] })),
+    );
+    const all = await everything(d.token);
+    for (const id of ids)
+      expect(all.get(`sheet:${id}`)).toMatchObject({ v: 2, del: true, at: t.clock.now() });
   });
 
   it('applies an empty set as nothing and answers what changed since its base', async () => {
@@ -280,7 +305,11 @@ describe(`the records exchange (${storeKind})`, () => {
 
   it('prunes deletion rows after 180 days, sends a device behind them to load everything, keeps products', async () => {
     const d = device(await t.account('pruner'));
-    await d.push(0, [put('sheet', 's1', testSheet('s1')), put('sheet', 's2', testSheet('s2'))]);
+    await d.push(0, [
+      put('customer', '张三', customer('张三')),
+      put('sheet', 's1', testSheet('s1')),
+      put('sheet', 's2', testSheet('s2')),
+    ]);
     await d.push(1, [del('sheet', 's1'), del('product', 'b2-3')]);
     await d.push(2, [put('rename', '张三', { from: '张三', to: '李四' })]);
     // Signed in throughout: the token is used within its idle limit.
@@ -290,12 +319,15 @@ describe(`the records exchange (${storeKind})`, () => {
     }
     await d.push(3, [put('sheet', 's3', testSheet('s3'))]);
     const all = await everything(d.token);
-    // The deletion of s1 and the rename row are gone; the product's deletion row stays.
-    expect([...all.keys()].sort()).toEqual(['product:b2-3', 'sheet:s2', 'sheet:s3']);
+    // The deletions of s1 and of the old name, and the rename row, are gone; the product's
+    // deletion row stays.
+    expect([...all.keys()].sort()).toEqual(['customer:李四', 'product:b2-3', 'sheet:s2', 'sheet:s3']);
     expect(all.get('product:b2-3')).toMatchObject({ del: true });
     // Behind the pruned deletion: too old. At or after it: the ordinary answer.
-    expect(await d.pull(1)).toMatchObject({ status: 410, code: 1010, data: { version: 4 } });
-    expect((await d.pull(2)).code).toBe(0);
+    // (The old name's deletion row, written by the rename at version 3, is the latest pruned.)
+    for (const since of [1, 2])
+      expect(await d.pull(since)).toMatchObject({ status: 410, code: 1010, data: { version: 4 } });
+    expect((await d.pull(3)).code).toBe(0);
     const doc = (await t.call('GET', '/data', { token: d.token })).data.data as {
       settings: { del: { sheets: object; products: object } };
     };

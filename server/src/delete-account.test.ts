@@ -49,7 +49,7 @@ describe(`account deletion (${storeKind})`, () => {
       expect(await t.store.token(hashToken(token))).toBeNull();
       expect(await t.call('GET', '/data', { token })).toMatchObject({ status: 401, code: 401 });
     }
-    expect(await t.store.document(uid)).toEqual({ version: 0, pieces: null });
+    expect(await t.store.document(uid)).toEqual({ version: 0, pieces: null, heldBytes: 0 });
     expect((await t.call('POST', '/login', { body: { username: 'leaver', password: 'abc123' } })).code).toBe(
       1001,
     );

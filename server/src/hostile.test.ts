@@ -180,20 +180,35 @@ describe(`uploads (${storeKind})`, () => {
     expect(most).toBe(2);
   });
 
-  it('answers "busy" to an upload beyond the bytes the process may hold, and gives them back after', async () => {
-    const t = await app({ limits: { receivedBytes: 64 * 1024 } });
-    const token = await t.account('bulky');
-    const big = { version: 0, data: { x: 'y'.repeat(100 * 1024) } };
-    expect(await t.call('PUT', '/data', { token, body: big })).toMatchObject({
-      status: 503,
-      code: 503,
-      msg: '服务繁忙，请稍后再试',
-    });
-    for (let version = 0; version < 3; version++) {
-      const small = { version, data: { x: 'y'.repeat(40 * 1024) } };
-      expect((await t.call('PUT', '/data', { token, body: small })).code).toBe(0);
-    }
-  });
+  it.each<[string, 'PUT' | 'POST', string, (version: number, fill: string) => object]>([
+    ['a document', 'PUT', '/data', (version, fill) => ({ version, data: { settings: { fill } } })],
+    [
+      'a change set',
+      'POST',
+      '/changes',
+      (version, fill) => ({
+        base: version,
+        device: 'd',
+        seq: version + 1,
+        changes: [{ kind: 'setting', key: 'fill', op: 'put', value: fill }],
+      }),
+    ],
+  ])(
+    'answers "busy" to %s beyond the bytes the process may hold, and gives them back after',
+    async (_label, method, path, body) => {
+      const t = await app({ limits: { receivedBytes: 64 * 1024 } });
+      const token = await t.account(`bulky${path.slice(1)}`);
+      expect(await t.call(method, path, { token, body: body(0, 'y'.repeat(100 * 1024)) })).toMatchObject({
+        status: 503,
+        code: 503,
+        msg: '服务繁忙，请稍后再试',
+      });
+      for (let version = 0; version < 3; version++) {
+        const small = body(version, `${version}`.repeat(40 * 1024));
+        expect((await t.call(method, path, { token, body: small })).code).toBe(0);
+      }
+    },
+  );
 
   it('stores nothing when the token is revoked while the body is on its way', async () => {
     const t = await app();

@@ -63,6 +63,25 @@ async function account(n: number, username: string, password = 'abc123'): Promis
   return login.data.token as string;
 }
 
+/**
+ * A client of today adding one sheet: it reads the whole document and writes it back with the sheet
+ * on the version it read, each request to whichever process comes next, as behind a balancer,
+ * until a write lands. Returns the conflicts it met on the way.
+ */
+async function addByDocument(token: string, c: number, id: string): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const cur = await call(c + attempt, 'GET', '/data', { token });
+    const sheets = (cur.data.data as { sheets?: Record<string, unknown>[] } | null)?.sheets ?? [];
+    const data = testDocument([testSheet(id), ...sheets]);
+    const put = await call(c + attempt + 1, 'PUT', '/data', {
+      token,
+      body: { version: cur.data.version, data },
+    });
+    if (put.code === 0) return attempt;
+    expect(put.code).toBe(409);
+  }
+}
+
 describe.skipIf(!url)('three service processes on one PostgreSQL', () => {
   beforeAll(async () => {
     database = `kelvaro_mp_${randomBytes(5).toString('hex')}`;
@@ -167,20 +186,7 @@ describe.skipIf(!url)('three service processes on one PostgreSQL', () => {
     async function client(c: number) {
       for (let n = 0; n < 6; n++) {
         const element = `c${c}-${n}`;
-        for (let attempt = 0; ; attempt++) {
-          // Each read and each write goes to whichever process comes next, as behind a balancer.
-          const cur = await call(c + attempt, 'GET', '/data', { token });
-          const sheets = (
-            (cur.data.data as { sheets?: Record<string, unknown>[] } | null)?.sheets ?? []
-          ).concat(testSheet(element));
-          const put = await call(c + attempt + 1, 'PUT', '/data', {
-            token,
-            body: { version: cur.data.version, data: testDocument(sheets) },
-          });
-          if (put.code === 0) break;
-          expect(put.code).toBe(409);
-          conflicts++;
-        }
+        conflicts += await addByDocument(token, c, element);
         acknowledged.push(element);
       }
     }
@@ -232,7 +238,7 @@ describe.skipIf(!url)('three service processes on one PostgreSQL', () => {
         known.set(`sheet/${id}`, { kind: 'sheet', key: id, v, value: sheet });
         known.set('sheet/shared', { kind: 'sheet', key: 'shared', v, value: shared });
         for (let more = take(res.data); more;)
-          more = take((await call(d, 'GET', `/changes?since=${base}`)).data);
+          more = take((await call(d, 'GET', `/changes?since=${base}`, { token })).data);
       }
       // Once every device is done: the pull that brings this one up to the account.
       return async () => {
@@ -257,5 +263,41 @@ describe.skipIf(!url)('three service processes on one PostgreSQL', () => {
     expect(sheetIds((await call(0, 'GET', '/data', { token })).data.data)).toEqual(
       ['shared', ...acknowledged].sort(),
     );
+  });
+
+  it('lose no acknowledged sheet when clients of today and records devices race on one account', async () => {
+    const token = await account(0, 'both-kinds');
+    const acknowledged: string[] = [];
+    let conflicts = 0;
+    async function today(c: number) {
+      for (let n = 0; n < 5; n++) {
+        const id = `t${c}-${n}`;
+        conflicts += await addByDocument(token, c, id);
+        acknowledged.push(id);
+      }
+    }
+    /** A records device: sends one sheet a set on the version its answers brought it to. */
+    async function records(d: number) {
+      let base = 0;
+      for (let seq = 1; seq <= 5; seq++) {
+        const id = `r${d}-${seq}`;
+        const changes = [{ kind: 'sheet', key: id, op: 'put', value: testSheet(id) }];
+        const res = await call(d + seq, 'POST', '/changes', {
+          token,
+          body: { base, device: `d-both-${d}`, seq, changes },
+        });
+        expect(res.code).toBe(0);
+        base = res.data.upto as number;
+        acknowledged.push(id);
+      }
+    }
+    await Promise.all([
+      ...Array.from({ length: 4 }, (_, c) => today(c)),
+      ...Array.from({ length: 5 }, (_, d) => records(d)),
+    ]);
+    expect(acknowledged).toHaveLength(45);
+    expect(sheetIds((await call(1, 'GET', '/data', { token })).data.data)).toEqual([...acknowledged].sort());
+    // The documents' compare-and-set met the change sets' versions.
+    expect(conflicts).toBeGreaterThan(0);
   });
 });

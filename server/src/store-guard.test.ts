@@ -39,7 +39,14 @@ afterEach(async () => {
 /** Makes one store call fail with `err` until the returned function is called. */
 function breakCall(
   store: Store,
-  call: 'putDocument' | 'document' | 'token' | 'userByNameKey' | 'setAgreement',
+  call:
+    | 'putDocument'
+    | 'document'
+    | 'changesSince'
+    | 'applyChangeSet'
+    | 'token'
+    | 'userByNameKey'
+    | 'setAgreement',
   err: Error,
 ) {
   const original = store[call] as (...args: unknown[]) => Promise<unknown>;
@@ -57,6 +64,8 @@ describe(`store failures (${storeKind})`, () => {
     ['the token check', 'token', failure('57P01', 'terminating connection')],
     ['reading the document', 'document', failure(undefined, 'Connection terminated unexpectedly')],
     ['writing the document', 'putDocument', failure('SQLITE_FULL', 'database or disk is full')],
+    ['reading the changes', 'changesSince', failure('57P01', 'terminating connection')],
+    ['applying a change set', 'applyChangeSet', failure('SQLITE_IOERR_WRITE', 'disk I/O error')],
     ['recording the agreement', 'setAgreement', failure('23505', 'duplicate key')],
   ] as const)('a failure of %s answers 503 in the envelope', async (_label, call, err) => {
     t = await testApp();
@@ -66,6 +75,17 @@ describe(`store failures (${storeKind})`, () => {
       token: () => t!.call('GET', '/me', { token }),
       document: () => t!.call('GET', '/data', { token }),
       putDocument: () => t!.call('PUT', '/data', { token, body: { version: 0, data: { a: 1 } } }),
+      changesSince: () => t!.call('GET', '/changes?since=0', { token }),
+      applyChangeSet: () =>
+        t!.call('POST', '/changes', {
+          token,
+          body: {
+            base: 0,
+            device: 'd',
+            seq: 1,
+            changes: [{ kind: 'setting', key: 'a', op: 'put', value: 1 }],
+          },
+        }),
       setAgreement: () => t!.call('POST', '/agree', { token, body: { version: 2 } }),
     };
     const mend = breakCall(t.store, call, err);

@@ -24,6 +24,10 @@ vi.mock('../core/ui.ts', async (importOriginal) => ({
     calls.push(`ask:${text.slice(0, 8)}`);
     return Promise.resolve(choice);
   },
+  psdConfirm: (_title: string, text: string) => {
+    calls.push(`confirm:${text.slice(0, 8)}`);
+    return Promise.resolve(choice === 'leave');
+  },
 }));
 
 /** A fresh module each time: the sign-out runs once per page life. */
@@ -99,5 +103,18 @@ describe('psdLogout', () => {
     const { psdLogout } = await freshLogout();
     await psdLogout(true);
     expect(calls).toEqual(['signOut:true']);
+  });
+
+  it.each([
+    ['went up: the ordinary confirmation follows', [2, 2, 0], true, ['push', 'confirm:退出后会立即清除', 'signOut:false']],
+    ['still wait: the question of what to do with them', [2], false, ['push', 'ask:还有 2 张单没', 'signOut:false']],
+  ])('a sign-out asked for while sheets wait pushes first; when they %s', async (_n, w, ok, expected) => {
+    waiting = w;
+    choice = 'leave';
+    if (!ok) pushAnswer = () => Promise.reject(new Error('网络无法连接'));
+    const { psdLogoutConfirm } = await freshLogout();
+    expect(await psdLogoutConfirm()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(expected);
   });
 });

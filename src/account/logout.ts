@@ -63,11 +63,16 @@ async function askToLeave(n: number): Promise<boolean> {
 
 /** The danger confirmation; confirmed, it signs out. Gives whether the user confirmed. */
 export async function psdLogoutConfirm(): Promise<boolean> {
-  if ((await psdRefreshWaiting()) > 0) {
-    const leave = await psdMayLeave();
+  // What waits goes up first; once the account has it, this is an ordinary sign-out.
+  const owed = (await psdRefreshWaiting()) > 0;
+  const waiting = owed ? await pushWaiting() : 0;
+  if (waiting > 0) {
+    const leave = await askToLeave(waiting);
     if (leave) void psdLogout(false, { skipPush: true });
     return leave;
   }
+  // The "uploading" note is answered by the confirmation.
+  if (owed) hideToast();
   const sure = await psdConfirm(
     '退出登录',
     '退出后会立即清除本机所有账号数据；数据只保存在云端，重新登录后自动恢复。',

@@ -5,7 +5,7 @@ import * as idb from '../platform/idb.ts';
 import { psdSyncNow, pullChanges, pushChanges } from './engine.ts';
 import { PILL } from './pill.ts';
 import { psdOffline, psdPushNow, retryDelay } from './scheduler.ts';
-import { GUEST_DROP, GUEST_UPLOAD, psdSessionSync } from './session.ts';
+import { GUEST_DROP, GUEST_UPLOAD, guestChanges, psdSessionSync } from './session.ts';
 import type { TestDevice, TestService } from './test-device.ts';
 import { fakeTimers, freshDisk, makeDevice, settle, signIn, testService } from './test-device.ts';
 import { psdSignOutData } from './wipe.ts';
@@ -269,6 +269,34 @@ describe('a guest who signs in', () => {
     expect(svc.account.get('setting', 'business')).toBeUndefined();
     const cloud = svc.account.getData().data!;
     expect(cloud.sheets.map((x) => String(x.id)).sort()).toEqual(want);
+  });
+});
+
+describe('what a guest upload adds', () => {
+  it('only what the account lacks: its own copies stay, untouched built-ins and bad records go unsent', () => {
+    const guestSheet = (id: string, cust: string) => ({ id, date: '2026-03-01', cust, items: [], createdAt: T });
+    const changes = guestChanges(
+      {
+        sheets: [guestSheet('both', '游客店'), guestSheet('binned', '游客店'), guestSheet('mine', '游客店')],
+        customers: [
+          { id: 'c1', name: '云端店', createdAt: T },
+          { id: 'c2', name: '游客店', createdAt: T },
+          { id: 'c3', name: '', createdAt: T },
+        ],
+        products: [
+          { id: 'b1-1', name: '500绿茶', cat: '饮料' },
+          { id: 'b1-2', name: '游客改的名', cat: '饮料' },
+          { id: 'b1-4', name: '云端改的名', cat: '饮料' },
+        ],
+      } as never,
+      {
+        sheets: [{ ...guestSheet('both', '云端店'), note: '云端的' }],
+        trash: [{ type: 'sheet', data: guestSheet('binned', '云端店'), deletedAt: T, name: '' }],
+        customers: [{ id: 'x', name: '云端店', createdAt: 1 }],
+        products: [{ id: 'b1-4', name: '云端的名', cat: '饮料' }],
+      },
+    );
+    expect(changes.map((c) => `${c.kind} ${c.key}`)).toEqual(['customer 游客店', 'sheet mine', 'product b1-2']);
   });
 });
 

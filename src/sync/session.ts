@@ -8,8 +8,11 @@ import { ApiFailure } from './api.ts';
 import type { Device } from './device.ts';
 import { uidText } from './device.ts';
 import { fullLoad, loadDocument, pullChanges, pushChanges, refreshWaiting } from './engine.ts';
+import { defaultProduct } from '../core/catalogue.ts';
+import type { DocState } from './payload.ts';
 import { PILL } from './pill.ts';
-import type { Change } from './records.ts';
+import type { Change, Obj } from './records.ts';
+import { checkChange, isObj } from './records.ts';
 
 /** Reads the cloud document and its version; fails when the service refuses. */
 export async function psdGetCloud(d: Device): Promise<{ doc: unknown; version: number }> {
@@ -82,6 +85,37 @@ export async function psdSessionSync(d: Device): Promise<void> {
 }
 
 /**
+ * What a guest's upload adds to the account: the guest's sheets, customers and products that the
+ * account lacks (by id, name and id), as changes. What both hold stays the account's, and the
+ * account's settings stay its own (a guest's business name is no record of the guest's shop).
+ * Taken from the guest's data, not from what the guest's session recorded: a record the session
+ * did not write (an older app's) is the guest's all the same. A record the account would refuse is
+ * left out, so that it cannot hold up the rest.
+ */
+export function guestChanges(guest: Pick<DocState, 'sheets' | 'customers' | 'products'>, cloud: unknown): Change[] {
+  const doc = isObj(cloud) ? cloud : {};
+  const list = (v: unknown): Obj[] => (Array.isArray(v) ? v.filter(isObj) : []);
+  const binned = list(doc.trash).map((e) => (isObj(e.data) ? e.data.id : undefined));
+  const sheetIds = new Set([...list(doc.sheets).map((x) => x.id), ...binned]);
+  const names = new Set(list(doc.customers).map((c) => c.name));
+  const productIds = new Set(list(doc.products).map((p) => p.id));
+  const out: Change[] = [];
+  for (const c of guest.customers as unknown as Obj[])
+    if (!names.has(c.name)) out.push({ kind: 'customer', key: String(c.name), op: 'put', value: c });
+  for (const x of guest.sheets as unknown as Obj[])
+    if (!sheetIds.has(x.id)) out.push({ kind: 'sheet', key: String(x.id), op: 'put', value: x });
+  for (const p of guest.products as unknown as Obj[]) {
+    const id = String(p.id);
+    // A built-in product as the catalogue gives it needs no record.
+    const built = defaultProduct(id);
+    if (productIds.has(id) || (built && p.name === built.name && p.cat === built.cat && p.hidden !== true))
+      continue;
+    out.push({ kind: 'product', key: id, op: 'put', value: p });
+  }
+  return out.filter((c) => checkChange(c).ok);
+}
+
+/**
  * A guest who signed in. The account's data is read first: until it is here nothing moves, and a
  * failure leaves the guest session as it was, to be decided again. Then the page moves to the
  * account's database (where the next start reads), the guest's records join its outbox in the
@@ -93,12 +127,8 @@ async function guestDecision(d: Device): Promise<void> {
   const upload =
     hasRecords &&
     (await d.ui.choice(GUEST_TITLE, GUEST_QUESTION, [GUEST_UPLOAD, GUEST_DROP])) === GUEST_UPLOAD;
-  // The guest's records; the account's settings stay the account's (a guest's business name is
-  // no record of the guest's shop).
-  const recorded = upload
-    ? (await d.store.outbox()).map((e) => e.change).filter((c) => c.kind !== 'setting')
-    : [];
   const { doc, version } = await psdGetCloud(d);
+  const recorded = upload ? guestChanges(d.state, doc) : [];
   if (d.useAccountDatabase) {
     await d.useAccountDatabase();
     // The account's database may still hold another account's waiting changes.

@@ -226,10 +226,17 @@ export function psdSessionFailed(err: unknown): void {
   appDevice.ui.status(engine.isOffline(err) ? PILL.offline : PILL.failed, 'r');
 }
 
-/** Pushes allowed or not (`psdSessionReady`). */
+/**
+ * Pushes allowed or not (`psdSessionReady`). Once allowed, what was written while they were off
+ * goes up; with nothing owed the pill keeps what the session decision said (a guest's upload).
+ */
 export function psdAllowPushes(ready: boolean): void {
   appDevice.flags.psdSessionReady = ready;
-  if (ready) void pushNow(appDevice);
+  if (!ready) return;
+  void (async () => {
+    const owed = appDevice.flags.pullOwed || (await appDevice.store.outbox().catch(() => [1])).length > 0;
+    if (owed) await pushNow(appDevice);
+  })();
 }
 
 const wipeDeps = {

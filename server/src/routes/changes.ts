@@ -5,14 +5,13 @@ import type { Services } from '../context.ts';
 import { sessionOf } from '../context.ts';
 import { ApiError, Code, Msg, envelopeSchema } from '../envelope.ts';
 import { tokenGuard } from '../auth/guard.ts';
-import { Semaphore } from '../semaphore.ts';
-import { pagePieces } from '../store/document-text.ts';
+import { heldBytes, pagePieces } from '../store/document-text.ts';
 import type { Since } from '../store/records-core.ts';
 import { sendJsonPieces } from './pieces.ts';
 
 /** Records a page may hold at most, when the device asks for more. */
 const MAX_LIMIT = 5000;
-/** Bodies from this size on are parsed behind the process's document gate; a push of a few sheets is not. */
+/** Bodies from this size on are parsed behind the upload gate; a push of a few sheets is not. */
 const LARGE_BODY = 256 * 1024;
 
 /** A whole number as a query text, without sign, exponent or leading zeros. */
@@ -45,7 +44,8 @@ function answer(
   if (!result.ok) {
     return reply.code(410).send({ code: Code.tooOld, msg: Msg.tooOld, data: { version: result.version } });
   }
-  return sendJsonPieces(request, reply, services.answers, pagePieces(result.page));
+  const { page } = result;
+  return sendJsonPieces(request, reply, services.answers, pagePieces(page), heldBytes(page.records));
 }
 
 /**
@@ -53,44 +53,10 @@ function answer(
  * changes applied on the account's next version. The answers are written from the stored texts.
  */
 export async function changesRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const { store, limits } = services;
-  // Per process, as the document routes' gate: a large change set is parsed and applied only a
-  // few at a time, so many of them arriving together do not hold all their parsed bodies at once.
-  const gate = new Semaphore(limits.documentsAtOnce);
-  const releases = new WeakMap<FastifyRequest, () => void>();
-  const gone = new WeakSet<FastifyRequest>();
-  const release = (request: FastifyRequest) => {
-    releases.get(request)?.();
-    releases.delete(request);
-  };
+  const { store, uploads } = services;
 
   app.addHook('onRequest', tokenGuard(services));
-  app.addHook('onResponse', async (request) => release(request));
-  app.addHook('onRequestAbort', async (request) => {
-    gone.add(request);
-    release(request);
-  });
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: limits.documentBytes },
-    (request, text, done) => {
-      const parse = () => {
-        try {
-          done(null, JSON.parse(text as string) as unknown);
-        } catch {
-          done(Object.assign(new Error('body is not JSON'), { statusCode: 400 }), undefined);
-        }
-      };
-      if (text.length < LARGE_BODY) return parse();
-      void gate.acquire().then((free) => {
-        releases.set(request, free);
-        // A place granted after the client went away is given back at once.
-        if (gone.has(request)) release(request);
-        parse();
-      });
-    },
-  );
+  uploads.parseJson(app, LARGE_BODY);
 
   app.get<{ Querystring: { since: string; limit?: string } }>(
     '/changes',
@@ -117,7 +83,7 @@ export async function changesRoutes(app: FastifyInstance, services: Services): P
   app.post<{ Body: unknown }>(
     '/changes',
     {
-      bodyLimit: limits.documentBytes,
+      ...uploads.route(),
       schema: {
         // Only the outline here: every change is checked by the record rules, whose message names
         // the change that fails ("第 3 条修改无效：…").

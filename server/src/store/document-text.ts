@@ -24,6 +24,16 @@ const byPlace = (a: DocRow, b: DocRow): number =>
 const num = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
 const json = (x: unknown): string => JSON.stringify(x);
 
+/** Memory a row takes beside its texts (the object, its numbers and flags), roughly. */
+const ROW_BYTES = 64;
+
+/** About how much memory read rows take: a character a byte, which UTF-8 never goes below. */
+export function heldBytes(rows: readonly RecordRow[]): number {
+  let n = 0;
+  for (const r of rows) n += ROW_BYTES + r.key.length + (r.value?.length ?? 0);
+  return n;
+}
+
 /** Joins small pieces into chunks of about CHUNK characters. */
 export function* chunked(pieces: Iterable<string>): Generator<string> {
   let parts: string[] = [];

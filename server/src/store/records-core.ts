@@ -313,9 +313,15 @@ export async function applySet(
   const { head, last } = read;
   if (set.base > head.version) return { ok: false, version: head.version };
   const digest = digestOf(set);
-  // An empty set, or the repeat of a set already applied: the answer is what happened since its base.
-  if (!set.changes.length || (last && last.seq === set.seq && last.digest === digest))
-    return { ok: true, page: await tx.page(set.base, limit, head.version) };
+  // An empty set: the answer is what happened since its base.
+  if (!set.changes.length) return { ok: true, page: await tx.page(set.base, limit, head.version) };
+  if (last && last.seq === set.seq && last.digest === digest) {
+    // The repeat of a set already applied: what happened since its base, under the version the set
+    // was given. The device takes that version as the one its own changes were made on top of;
+    // the account's current one would count what others did since as seen by them.
+    const page = await tx.page(set.base, limit, head.version);
+    return { ok: true, page: { ...page, version: last.version } };
+  }
   const version = head.version + 1;
   const view = new CachedView(tx);
   await view.prefetch(idsNamedBy(set.changes));

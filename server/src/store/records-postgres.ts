@@ -10,7 +10,7 @@ import type pg from 'pg';
 import type { Rec } from '../../../src/sync/records.ts';
 import { PRUNE_AFTER_MS, migrateDocument, recId } from '../../../src/sync/records.ts';
 import type { DocRow } from './document-text.ts';
-import { documentPieces } from './document-text.ts';
+import { documentPieces, heldBytes } from './document-text.ts';
 import type { AccountTx, Echo, Head, Moved, Page, RecordRow, Since } from './records-core.ts';
 import {
   MOVED,
@@ -259,7 +259,7 @@ export function postgresRecords(pool: pg.Pool): RecordStore {
     document: (userId) =>
       snapshot(async (c) => {
         const { version } = await headOf(c, userId);
-        if (version === 0) return { version, pieces: null };
+        if (version === 0) return { version, pieces: null, heldBytes: 0 };
         const res = await c.query<DbRow>(
           `SELECT ${COLUMNS}, binned, sort FROM records WHERE user_id = $1 AND kind <> 'rename'`,
           [userId],
@@ -269,7 +269,7 @@ export function postgresRecords(pool: pg.Pool): RecordStore {
           binned: r.binned === true,
           sort: r.sort ?? 0,
         }));
-        return { version, pieces: documentPieces(docRows) };
+        return { version, pieces: documentPieces(docRows), heldBytes: heldBytes(docRows) };
       }),
     putDocument: (userId, tokenHash, expected, doc, now) =>
       locked(userId, tokenHash, (t) => putDocument(t, expected, doc, now)),

@@ -10,7 +10,7 @@ import type Database from 'better-sqlite3';
 import { PRUNE_AFTER_MS, migrateDocument } from '../../../src/sync/records.ts';
 import { KeyedSemaphore } from '../semaphore.ts';
 import type { DocRow } from './document-text.ts';
-import { documentPieces } from './document-text.ts';
+import { documentPieces, heldBytes } from './document-text.ts';
 import type {
   AccountTx,
   Echo,
@@ -214,7 +214,8 @@ export function sqliteRecords(db: Database.Database): RecordStore {
   return {
     async document(userId) {
       const { version, rows } = readDocument(userId);
-      return { version, pieces: version > 0 ? documentPieces(rows) : null };
+      if (version === 0) return { version, pieces: null, heldBytes: 0 };
+      return { version, pieces: documentPieces(rows), heldBytes: heldBytes(rows) };
     },
     putDocument: (userId, tokenHash, expected, doc, now) =>
       inTurn(userId, tokenHash, (t) => putDocument(t, expected, doc, now)),

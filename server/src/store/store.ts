@@ -27,6 +27,8 @@ export interface StoredDocument {
    * the account has never been written.
    */
   pieces: Iterable<string> | null;
+  /** About how much memory the records the pieces are written from take, until they are written. */
+  heldBytes: number;
 }
 
 /**
