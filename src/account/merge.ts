@@ -3,6 +3,7 @@
  * keep what they hold; the other side adds what is new to it; deletion markers travel both ways.
  */
 import { CATS, defaultProduct } from '../core/catalogue.ts';
+import { withLaterDetails } from '../core/customer-details.ts';
 import type { Customer, Product, Sheet, TrashEntry } from '../core/types.ts';
 import type { DocState, SyncProduct, SyncTombstones } from './payload.ts';
 import { binIds, customerTime, ensureTombstones, reviveLocal, sheetTime, tombstonesOf } from './payload.ts';
@@ -260,6 +261,8 @@ export function mergeDoc(state: DocState, remote: unknown, now: number): MergeRe
     state.sheets.push(s);
     if (!beforeIds.has(s.id)) result.added.push(s);
   }
+  // Details changed on the other side reach a customer both sides hold.
+  state.customers = withLaterDetails(state.customers, rCustomers);
   const names = new Set(state.customers.map((c) => c.name));
   for (const c of rCustomers) {
     if (names.has(c.name) || local.customers[c.name] !== undefined) continue;

@@ -8,6 +8,7 @@
  */
 import { addBinder } from '../core/boot.ts';
 import { now } from '../core/clock.ts';
+import { routePasses } from '../core/customer-details.ts';
 import { today } from '../core/dates.ts';
 import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { makeId } from '../core/ids.ts';
@@ -33,7 +34,8 @@ import {
   withCustomerRevival,
 } from './customer-rules.ts';
 import type { CustomerRow } from './customer-rules.ts';
-import { emptyFigure, iconList, iconPencil, iconTrash } from './icons.ts';
+import { custRouteFilter, detailsLine, openCustomerDetails } from './customer-details-view.ts';
+import { emptyFigure, iconCard, iconList, iconPencil, iconTrash } from './icons.ts';
 import { drawWhenShown } from '../core/when-shown.ts';
 
 export const SEARCH_PAUSE_MS = 160;
@@ -82,6 +84,7 @@ function customerRow(r: CustomerRow): HTMLElement {
       { class: 'cu-name' },
       h('b', null, c.name),
       r.badge ? h('span', { class: `badge badge-${r.badge.tone}` }, r.badge.text) : null,
+      detailsLine(c),
     ),
     h('td', { class: 'num cu-fig', 'data-label': '订单数' }, r.orders),
     h('td', { class: 'num cu-fig', 'data-label': '商品数量' }, r.qty),
@@ -90,6 +93,7 @@ function customerRow(r: CustomerRow): HTMLElement {
       'td',
       { class: 'cu-actions' },
       iconButton('查看订单', iconList(), false, () => showOrders(c.name)),
+      iconButton('客户信息', iconCard(), false, () => openCustomerDetails(c)),
       iconButton('改名', iconPencil(), false, () => void renameCustomer(c)),
       iconButton('删除', iconTrash(), true, () => void delCustomer(c)),
     ),
@@ -101,8 +105,11 @@ export function renderCustomers(): void {
   if (!table) return;
   const filter = filterNow();
   const figures = customerFigures(AppState.sheets, lineIndexFor(AppState.products).qtyCounter('all', prod));
-  const rows = customerRows(AppState.customers, figures, filter, today());
-  const filtered = isFiltered(filter);
+  const route = custRouteFilter();
+  const rows = customerRows(AppState.customers, figures, filter, today()).filter((r) =>
+    routePasses(r.customer.route, route),
+  );
+  const filtered = isFiltered(filter) || route !== '';
   const body = rows.length
     ? rows.map(customerRow)
     : [
@@ -264,6 +271,7 @@ export function bindCustomerPane(): void {
     }, SEARCH_PAUSE_MS);
   });
   maybeId('custOverdueOnly')?.addEventListener('change', () => render('renderCustomers'));
+  maybeId('custRouteSel')?.addEventListener('change', () => render('renderCustomers'));
 }
 
 registerRenderer('renderCustomers', drawWhenShown('pane-cu', 'renderCustomers', renderCustomers));

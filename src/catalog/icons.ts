@@ -45,6 +45,15 @@ export const iconTrash = cached(() =>
   ),
 );
 
+/** A contact card: the customer's phone, address and route. */
+export const iconCard = cached(() =>
+  frame(
+    svg('rect', { x: 3, y: 5, width: 18, height: 14, rx: 2 }),
+    svg('circle', { cx: 9, cy: 11, r: 2 }),
+    svg('path', { d: 'M6 16c.6-1.5 1.7-2 3-2s2.4.5 3 2M15 10h3M15 14h3' }),
+  ),
+);
+
 /** A person with a question: nobody to show. */
 export function emptyFigure(): SVGSVGElement {
   return svg(

@@ -29,6 +29,8 @@ export interface Ops {
   keepDraftForReload?: () => boolean;
   /** Open the printable delivery note of a sheet (print). */
   printDeliveryNote?: (id: string) => void;
+  /** Open the loading list of a day, YYYY-MM-DD (print). */
+  openLoadingList?: (day: string) => void;
   /**
    * True when an account holds every sheet of this device: signed in, and no push owed (account).
    * Absent means no account holds anything.

@@ -13,6 +13,12 @@ export interface Customer {
   id: string;
   name: string;
   createdAt: number;
+  /** Optional details, absent until the user sets them; `detailsAt` is the time of their last change. */
+  phone?: string;
+  address?: string;
+  /** The route or area the customer is delivered on. */
+  route?: string;
+  detailsAt?: number;
 }
 
 export interface Product {

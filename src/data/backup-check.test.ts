@@ -67,6 +67,23 @@ describe('record checks', () => {
     expect(checkCustomer(x, () => 'new')?.name ?? null).toBe(name);
   });
 
+  it.each<[string, unknown, object | null]>([
+    [
+      'details kept',
+      { id: 'k1', name: '甲', createdAt: 1, phone: ' 138 ', address: '东街1号', route: '东线', detailsAt: 9 },
+      { id: 'k1', name: '甲', createdAt: 1, phone: '138', address: '东街1号', route: '东线', detailsAt: 9 },
+    ],
+    [
+      'an empty detail is none',
+      { id: 'k1', name: '甲', createdAt: 1, route: ' ' },
+      { id: 'k1', name: '甲', createdAt: 1 },
+    ],
+    ['a phone that is no text', { id: 'k1', name: '甲', phone: 138 }, null],
+    ['a detail time that is no number', { id: 'k1', name: '甲', route: '东线', detailsAt: 'x' }, null],
+  ])('customer details: %s', (_label, x, want) => {
+    expect(checkCustomer(x, () => 'new')).toEqual(want);
+  });
+
   it.each<[string, unknown, boolean]>([
     ['a catalogue product', { id: 'b1-1', name: '绿茶', cat: '饮料' }, true],
     ['a catalogue product without a name', { id: 'b2-5' }, true],

@@ -6,13 +6,15 @@
  *
  * The checks: a sheet needs a non-empty text `id`, a real calendar date written YYYY-MM-DD and a
  * list of items, each a pair of a product id and a quantity (a number, or a text that reads as
- * one); a customer needs a name that is non-empty once trimmed; a product needs a known id (a
+ * one); a customer needs a name that is non-empty once trimmed (its phone, address and route are
+ * optional texts); a product needs a known id (a
  * catalogue id, or the form of a product the user added). Optional fields may be absent (they take
  * the value a new record would have) but not of another kind. Texts have generous length limits,
  * so a damaged or hostile file cannot fill the store with megabytes in one field. A second record
  * with an id (a customer: a name) already seen is left out too: the store keeps one record per id.
  */
 import { CATS, defaultProduct, isDefaultId } from '../core/catalogue.ts';
+import { DETAIL_FIELDS } from '../core/customer-details.ts';
 import { makeId as newId } from '../core/ids.ts';
 import type { Customer, Product, Settings, Sheet, Tombstones } from '../core/types.ts';
 
@@ -130,7 +132,17 @@ export function checkCustomer(x: unknown, makeId: () => string = newId): Custome
   const createdAt = optTime(x.createdAt);
   if (createdAt === null) return null;
   if (x.id !== undefined && !isText(x.id, MAX_ID)) return null;
-  return { id: (x.id as string | undefined) ?? makeId(), name, createdAt: createdAt ?? 0 };
+  const c: Customer = { id: (x.id as string | undefined) ?? makeId(), name, createdAt: createdAt ?? 0 };
+  // The details are optional texts; an empty one is no detail.
+  for (const f of DETAIL_FIELDS) {
+    const v = optText(x[f], MAX_NAME);
+    if (v === null) return null;
+    if (v.trim()) c[f] = v.trim();
+  }
+  const detailsAt = optTime(x.detailsAt);
+  if (detailsAt === null) return null;
+  if (detailsAt !== undefined) c.detailsAt = detailsAt;
+  return c;
 }
 
 const USER_PRODUCT_ID = /^c[0-9a-z]{1,16}$/;

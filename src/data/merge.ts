@@ -4,6 +4,7 @@
  * restore that fails while writing leaves both the store and the screen as they were.
  */
 import { isDefaultId } from '../core/catalogue.ts';
+import { withLaterDetails } from '../core/customer-details.ts';
 import { sortSheetsNewestFirst } from '../core/queries.ts';
 import { RENDER_ORDER, render } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
@@ -52,10 +53,13 @@ export function sheetsToWrite(incoming: readonly Sheet[], trashIds: ReadonlySet<
   return incoming.filter((s) => !trashIds.has(s.id));
 }
 
-/** Customers are added by name when no local customer has that name. */
+/**
+ * Customers are added by name when no local customer has that name; one both hold takes the
+ * details (phone, address, route) of the copy changed later.
+ */
 export function mergeCustomers(local: readonly Customer[], incoming: readonly Customer[]): Customer[] {
   const names = new Set(local.map((c) => c.name));
-  const out = local.slice();
+  const out = withLaterDetails(local.slice(), incoming);
   for (const c of incoming) {
     if (names.has(c.name)) continue;
     names.add(c.name);
@@ -139,8 +143,7 @@ export async function psdMergeData(
   }
   await nextTask();
   const kv: unknown[] = [];
-  if (planned.customers.length !== AppState.customers.length)
-    kv.push(kvEntry('customers', planned.customers));
+  if (!sameJson(planned.customers, AppState.customers)) kv.push(kvEntry('customers', planned.customers));
   if (!sameJson(planned.products, AppState.products)) kv.push(kvEntry('products', planned.products));
   const parts: StoreBatchPart[] = [
     { store: 'sheets', put: written },

@@ -215,6 +215,7 @@ export function renderRecentSheets(): void {
 
 export function bindSave(): void {
   byId('btnSave').addEventListener('click', () => void saveSheet());
+  maybeId('btnLoadList')?.addEventListener('click', () => ops.openLoadingList?.(today()));
   byId('btnCancelEdit').addEventListener('click', () => {
     psdExitEdit();
     toast('已取消修改');

@@ -2,6 +2,7 @@
  * Which sheets the order history lists, in which order, and the date ranges of its quick buttons.
  * Plain functions of the sheets, the customer list, the filter and an explicit today.
  */
+import { routeByName, routePasses } from '../core/customer-details.ts';
 import { addDays, parseDay } from '../core/dates.ts';
 import type { Customer, Product, Sheet } from '../core/types.ts';
 
@@ -21,6 +22,8 @@ export interface OrFilter {
   product: string;
   /** The note keyword. */
   keyword: string;
+  /** A route (the customers on it), `NO_ROUTE` for customers without one, '' or absent for all. */
+  route?: string;
 }
 
 export const NO_FILTER: OrFilter = {
@@ -51,6 +54,9 @@ export function orFiltered(
   const custText = filter.custText.trim();
   const keyword = filter.keyword.trim().toLowerCase();
   const product = filter.product;
+  const route = filter.route ?? '';
+  // Sheets name their customer: the route is the one the customer of that name carries now.
+  const routes = route ? routeByName(customers) : null;
 
   // The customer test is decided once: an exact customer wins, then a known name, then a substring.
   let custTest: ((c: string) => boolean) | null = null;
@@ -70,6 +76,7 @@ export function orFiltered(
     if (custTest && !custTest(s.cust ?? '')) continue;
     if (product && !(s.items ?? []).some((it) => it[0] === product)) continue;
     if (keyword && !(s.note ?? '').toLowerCase().includes(keyword)) continue;
+    if (routes && !routePasses(routes.get(s.cust ?? ''), route)) continue;
     out.push(s);
   }
   // The stored list is close to this order already (newest first), and the engine's merge sort

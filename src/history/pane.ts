@@ -7,6 +7,7 @@ import { csvBlob } from '../core/csv.ts';
 import { today } from '../core/dates.ts';
 import { byId, h, maybeId, replaceChildren, show } from '../core/dom.ts';
 import { psdIsMobile, psdShowPane } from '../core/nav.ts';
+import { fillRouteSelect } from '../core/route-select.ts';
 import { ops } from '../core/ops.ts';
 import { prod } from '../core/queries.ts';
 import { render } from '../core/registry.ts';
@@ -39,6 +40,7 @@ function readFilter(): OrFilter {
     custText: input('orCustomerInput').value,
     product: byId<HTMLSelectElement>('orProductSel').value,
     keyword: input('orSearch').value,
+    route: maybeId<HTMLSelectElement>('orRouteSel')?.value ?? '',
   };
 }
 
@@ -77,6 +79,7 @@ function refillChoices(): void {
     );
   }
   sel.value = visible.some((p) => p.id === was) ? was : '';
+  fillRouteSelect(maybeId('orRouteBox'), maybeId<HTMLSelectElement>('orRouteSel'), AppState.customers);
 }
 
 function renderOrCards(sum: OrSummary): void {
@@ -300,6 +303,8 @@ function resetFilters(): void {
   input('orCustomerInput').value = '';
   byId<HTMLSelectElement>('orProductSel').value = '';
   input('orSearch').value = '';
+  const route = maybeId<HTMLSelectElement>('orRouteSel');
+  if (route) route.value = '';
   setOrRange('all');
 }
 
@@ -322,6 +327,10 @@ export function bindOrders(): void {
     orLimit = pageStep();
     redraw();
   });
+  maybeId('orRouteSel')?.addEventListener('change', () => {
+    orLimit = pageStep();
+    redraw();
+  });
   input('orFrom').addEventListener('change', setOrCustomOn);
   input('orTo').addEventListener('change', setOrCustomOn);
   for (const b of byId('orQuick').querySelectorAll<HTMLElement>('[data-range]')) {
@@ -333,6 +342,11 @@ export function bindOrders(): void {
     redraw();
   });
   byId('orExport').addEventListener('click', orExport);
+  // The loading list of the day the filter stands on; any longer range gives today's.
+  maybeId('orLoadList')?.addEventListener('click', () => {
+    const { from, to } = readFilter();
+    ops.openLoadingList?.(from && from === to ? from : today());
+  });
   redraw();
 }
 
