@@ -33,6 +33,10 @@ export const Msg = {
   tooLarge: '数据过大，无法保存',
   internal: '服务暂时出错，请稍后再试',
   busy: '服务繁忙，请稍后再试',
+  /** The store failed or cannot be reached: the request was not kept and may be sent again. */
+  unavailable: '服务暂不可用，请稍后再试',
+  /** One address holds more connections at once than it may. */
+  tooManyConnections: '连接过多，请稍后再试',
   badCredentials: '账号或密码错误',
   nameTaken: '该账号名已被使用',
   wrongOldPassword: '原密码错误',

@@ -3,7 +3,7 @@
  * explicit `now`. The engine applies them to the app's state; tests apply them to small fixtures.
  */
 import { fixBadNames } from '../core/catalogue.ts';
-import type { Customer, Product, Settings, Sheet, Tombstones, TrashEntry } from '../core/types.ts';
+import type { Business, Customer, Product, Settings, Sheet, Tombstones, TrashEntry } from '../core/types.ts';
 
 /** A tombstone lives 180 days. */
 export const TOMBSTONE_LIFE_MS = 180 * 24 * 3600 * 1000;
@@ -33,7 +33,8 @@ export interface SyncPayload {
   customers: Customer[];
   products: SyncProduct[];
   trash: TrashEntry[];
-  settings: { del: SyncTombstones };
+  /** The business printed on delivery notes travels beside the markers, once one was set. */
+  settings: { del: SyncTombstones; business?: Business };
 }
 
 /** The parts of the app state that travel: what the rules read and change. */
@@ -111,7 +112,7 @@ export function buildPayload(state: DocState): SyncPayload {
     customers: state.customers,
     products: state.products.map((p) => ({ id: p.id, name: p.name, cat: p.cat, hidden: p.hidden === true })),
     trash: state.trash.slice(0, TRASH_IN_DOC),
-    settings: { del },
+    settings: state.settings.business ? { del, business: state.settings.business } : { del },
   };
 }
 

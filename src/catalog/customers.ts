@@ -14,6 +14,7 @@ import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { makeId } from '../core/ids.ts';
 import { psdShowPane } from '../core/nav.ts';
 import { ops } from '../core/ops.ts';
+import { needPinyin } from '../core/pinyin.ts';
 import { registerRenderer, render } from '../core/registry.ts';
 import type { RendererName } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
@@ -263,7 +264,13 @@ function onNewCustomer(): void {
 export function bindCustomerPane(): void {
   maybeId('btnNewCust')?.addEventListener('click', onNewCustomer);
   let pause: ReturnType<typeof setTimeout> | null = null;
-  maybeId('custSearch')?.addEventListener('input', () => {
+  const search = maybeId<HTMLInputElement>('custSearch');
+  // One redraw when the pinyin table arrives, however many keystrokes came before it.
+  const withPinyin = () => {
+    if (search?.value.trim()) render('renderCustomers');
+  };
+  search?.addEventListener('input', () => {
+    needPinyin(withPinyin);
     if (pause) clearTimeout(pause);
     pause = setTimeout(() => {
       pause = null;

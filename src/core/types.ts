@@ -60,8 +60,19 @@ export interface Tombstones {
   revived?: { sheets: Record<string, number>; customers: Record<string, number> };
 }
 
+/**
+ * The business the delivery notes are printed for. It belongs to the account's data, so it has
+ * the time of its last change beside it: where two devices changed it, the later change wins.
+ * Records written before the change time existed lack it.
+ */
+export interface Business {
+  name: string;
+  at?: number;
+}
+
 export interface Settings {
   del?: Tombstones;
+  business?: Business;
 }
 
 /** One line of the order being entered; `qty` is the text typed, or a number loaded from a sheet. */

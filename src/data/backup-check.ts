@@ -4,15 +4,16 @@
  * worker exists, on the page. A record that fails its check is left out and counted; the caller
  * says how many, and a file with nothing usable changes nothing.
  *
- * The checks: a sheet needs a non-empty text `id`, a real calendar date written YYYY-MM-DD and a
- * list of items, each a pair of a product id and a quantity (a number, or a text that reads as
- * one); a customer needs a name that is non-empty once trimmed (its phone, address and route are
- * optional texts); a product needs a known id (a
- * catalogue id, or the form of a product the user added). Optional fields may be absent (they take
- * the value a new record would have) but not of another kind. Texts have generous length limits,
- * so a damaged or hostile file cannot fill the store with megabytes in one field. A second record
- * with an id (a customer: a name) already seen is left out too: the store keeps one record per id.
+ * The checks: a sheet needs a non-empty text `id` and a date text, and loses only the items that
+ * cannot be a line (a pair of a product id and a quantity), so a file damaged in one quantity still
+ * restores every sheet; a customer needs a name that is non-empty once trimmed (its phone, address
+ * and route are optional texts); a product needs a known id (a catalogue id, or the form of a
+ * product the user added). Optional fields of customers and products may be absent (they take the
+ * value a new record would have) but not of another kind. Texts have generous length limits, so a
+ * damaged or hostile file cannot fill the store with megabytes in one field. A second record with
+ * an id (a customer: a name) already seen is left out too: the store keeps one record per id.
  */
+import { cleanBusiness } from '../core/business.ts';
 import { CATS, defaultProduct, isDefaultId } from '../core/catalogue.ts';
 import { DETAIL_FIELDS } from '../core/customer-details.ts';
 import { makeId as newId } from '../core/ids.ts';
@@ -23,6 +24,7 @@ const MAX_ID = 200;
 const MAX_NAME = 500;
 const MAX_NOTE = 20_000;
 const MAX_ITEMS = 2_000;
+const MAX_QTY_TEXT = 40;
 
 export interface DataSet {
   sheets: Sheet[];
@@ -33,8 +35,12 @@ export interface DataSet {
 
 export type ReadFailure = 'json' | 'nodata' | 'unusable' | 'toolarge';
 
+/**
+ * `skipped`: the records left out; `skippedLines`: the items left out of sheets that were kept.
+ */
 export type CheckResult =
-  { ok: true; data: DataSet; skipped: number } | { ok: false; reason: ReadFailure; skipped: number };
+  | { ok: true; data: DataSet; skipped: number; skippedLines: number }
+  | { ok: false; reason: ReadFailure; skipped: number };
 
 export function failureText(reason: ReadFailure, skipped: number): string {
   switch (reason) {
@@ -86,42 +92,52 @@ function optTime(x: unknown): number | undefined | null {
   return typeof x === 'number' && Number.isFinite(x) ? x : null;
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-export function isCalendarDay(s: unknown): s is string {
-  if (typeof s !== 'string') return false;
-  const m = DAY.exec(s);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const t = new Date(Date.UTC(y, mo - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+/**
+ * The quantity of a line as stored: a number, or a text that reads as one, as a number; any other
+ * text (an empty or mistyped quantity) as written, which every sum counts 0, as it does for such a
+ * quantity arriving from anywhere else; an empty JSON value as an empty text. Null for a value that
+ * is no quantity at all (a list, an object, a flag, a text too long to be one).
+ */
+function quantity(x: unknown): number | string | null {
+  if (typeof x === 'number') return x;
+  if (x === null) return '';
+  if (typeof x !== 'string' || x.length > MAX_QTY_TEXT) return null;
+  const n = x.trim() === '' ? NaN : Number(x);
+  return Number.isFinite(n) ? n : x;
 }
 
-function quantity(x: unknown): number | null {
-  if (typeof x === 'number') return Number.isFinite(x) ? x : null;
-  if (typeof x === 'string' && x.trim() !== '' && x.length <= 40) {
-    const n = Number(x);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+/** What a sheet check left out inside the sheets it kept. */
+export interface SheetCheckStats {
+  lines: number;
 }
 
-export function checkSheet(x: unknown): Sheet | null {
-  if (!isRecord(x) || !isText(x.id, MAX_ID) || !isCalendarDay(x.date)) return null;
-  if (!Array.isArray(x.items) || x.items.length > MAX_ITEMS) return null;
+/**
+ * A sheet is kept when it has an id and a date text; the date is kept as written. Inside it only
+ * what cannot be a line is left out (counted in `stats`): an item that is not a pair of a product
+ * id and a quantity, and the items beyond a sheet's limit. Missing items are an empty list. Other
+ * fields of another kind, or beyond their limit, take the value a new sheet has.
+ */
+export function checkSheet(x: unknown, stats: SheetCheckStats = { lines: 0 }): Sheet | null {
+  if (!isRecord(x) || !isText(x.id, MAX_ID) || !isText(x.date, MAX_ID)) return null;
+  const raw: unknown[] = Array.isArray(x.items) ? x.items : x.items === undefined ? [] : [x.items];
   const items: [string, number][] = [];
-  for (const it of x.items as unknown[]) {
-    if (!Array.isArray(it) || it.length !== 2 || !isText(it[0], MAX_ID)) return null;
-    const q = quantity(it[1]);
-    if (q === null) return null;
-    items.push([it[0], q]);
+  for (const it of raw) {
+    const pair = Array.isArray(it) && it.length === 2 ? (it as unknown[]) : null;
+    const pid = pair?.[0];
+    const q = pair && isText(pid, MAX_ID) ? quantity(pair[1]) : null;
+    if (q === null || items.length === MAX_ITEMS) {
+      stats.lines++;
+      continue;
+    }
+    // A text quantity stays as written (see `quantity`); every reader of quantities counts it 0.
+    items.push([pid as string, q as number]);
   }
-  const cust = optText(x.cust, MAX_NAME);
-  const note = optText(x.note, MAX_NOTE);
-  const createdAt = optTime(x.createdAt);
+  const cust = optText(x.cust, MAX_NAME) ?? '';
+  const note = optText(x.note, MAX_NOTE) ?? '';
+  const createdAt = optTime(x.createdAt) ?? 0;
   const updatedAt = optTime(x.updatedAt);
-  if (cust === null || note === null || createdAt === null || updatedAt === null) return null;
-  const sheet: Sheet = { id: x.id, date: x.date, cust: cust.trim(), items, note, createdAt: createdAt ?? 0 };
-  if (updatedAt !== undefined) sheet.updatedAt = updatedAt;
+  const sheet: Sheet = { id: x.id, date: x.date, cust: cust.trim(), items, note, createdAt };
+  if (typeof updatedAt === 'number') sheet.updatedAt = updatedAt;
   return sheet;
 }
 
@@ -180,9 +196,15 @@ function cleanMap(x: unknown): Record<string, number> {
   return out;
 }
 
-/** Only the deletion markers are kept, each map reduced to its entries with a time. */
+/**
+ * Only the deletion markers, each map reduced to its entries with a time, and the business
+ * printed on delivery notes are kept.
+ */
 export function checkSettings(x: unknown): Settings {
-  if (!isRecord(x) || !isRecord(x.del)) return {};
+  if (!isRecord(x)) return {};
+  const business = cleanBusiness(x.business);
+  const out: Settings = business ? { business } : {};
+  if (!isRecord(x.del)) return out;
   const del: Tombstones & Record<string, unknown> = {
     sheets: cleanMap(x.del.sheets),
     customers: cleanMap(x.del.customers),
@@ -191,7 +213,7 @@ export function checkSettings(x: unknown): Settings {
   const revived = x.del.revived;
   if (isRecord(revived))
     del.revived = { sheets: cleanMap(revived.sheets), customers: cleanMap(revived.customers) };
-  return { del };
+  return { ...out, del };
 }
 
 /** Every this many records the check reports how far it got. */
@@ -234,7 +256,19 @@ export function checkBackupDocument(
     }
     return out;
   };
-  const sheets = keep(rawSheets, checkSheet, (s) => s.id);
+  // Lines left out count only for the sheets kept: a repeated sheet is counted as one record.
+  const linesLeftOut = new WeakMap<Sheet, number>();
+  const sheets = keep(
+    rawSheets,
+    (x) => {
+      const stats = { lines: 0 };
+      const sheet = checkSheet(x, stats);
+      if (sheet) linesLeftOut.set(sheet, stats.lines);
+      return sheet;
+    },
+    (s) => s.id,
+  );
+  const skippedLines = sheets.reduce((n, s) => n + (linesLeftOut.get(s) ?? 0), 0);
   const customers = keep(
     rawCustomers,
     (x) => checkCustomer(x, opts.makeId),
@@ -244,7 +278,12 @@ export function checkBackupDocument(
   if (skipped > 0 && sheets.length === 0 && customers.length === 0) {
     return { ok: false, reason: 'unusable', skipped };
   }
-  return { ok: true, data: { sheets, customers, products, settings: checkSettings(doc.settings) }, skipped };
+  return {
+    ok: true,
+    data: { sheets, customers, products, settings: checkSettings(doc.settings) },
+    skipped,
+    skippedLines,
+  };
 }
 
 /** The whole reading, for where it runs in one go (no worker, or inside one). */

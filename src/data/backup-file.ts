@@ -4,7 +4,7 @@
  * sheets the file holds, so a user can tell a full backup from an empty one before opening it.
  */
 import { qtyNum } from '../core/queries.ts';
-import type { Customer, Product, Sheet } from '../core/types.ts';
+import type { Business, Customer, Product, Settings, Sheet } from '../core/types.ts';
 
 export interface BackupFile {
   app: 'Kelvaro';
@@ -13,13 +13,15 @@ export interface BackupFile {
   products: Product[];
   customers: Customer[];
   sheets: Sheet[];
+  /** Once a business was set: it, and no deletion markers. */
+  settings?: { business: Business };
 }
 
 export function buildBackupFile(
-  data: { products: Product[]; customers: Customer[]; sheets: Sheet[] },
+  data: { products: Product[]; customers: Customer[]; sheets: Sheet[]; settings?: Settings },
   exportedAt: Date,
 ): BackupFile {
-  return {
+  const file: BackupFile = {
     app: 'Kelvaro',
     version: 1,
     exportedAt: exportedAt.toISOString(),
@@ -27,6 +29,10 @@ export function buildBackupFile(
     customers: data.customers,
     sheets: data.sheets,
   };
+  // A device that never set a business writes the file it always wrote.
+  const business = data.settings?.business;
+  if (business) file.settings = { business };
+  return file;
 }
 
 export function backupText(file: BackupFile): string {

@@ -3,6 +3,7 @@
  * operation writes everything it changes in one transaction before memory takes the result, so a
  * restore that fails while writing leaves both the store and the screen as they were.
  */
+import { cleanBusiness, laterBusiness } from '../core/business.ts';
 import { isDefaultId } from '../core/catalogue.ts';
 import { withLaterDetails } from '../core/customer-details.ts';
 import { sortSheetsNewestFirst } from '../core/queries.ts';
@@ -10,7 +11,7 @@ import { RENDER_ORDER, render } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
 import { dbBatchLarge, kvEntry, kvSet } from '../core/store.ts';
 import type { StoreBatchPart } from '../core/store.ts';
-import type { Customer, Product, Settings, Sheet } from '../core/types.ts';
+import type { Business, Customer, Product, Settings, Sheet } from '../core/types.ts';
 import { psdTrashIds } from './trash.ts';
 
 type Rec = Record<string, unknown>;
@@ -98,6 +99,15 @@ export function mergeProducts(
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /**
+ * The settings with the business of the backup when it was changed later than the one here
+ * (the same settings record when it was not); nothing else of a backup's settings is merged.
+ */
+export function withBusiness(settings: Settings, incoming: Business | undefined): Settings {
+  const business = laterBusiness(settings.business, incoming);
+  return business === settings.business ? settings : { ...settings, business };
+}
+
+/**
  * Lets the page handle its events before the next step. A merge of a whole history has several
  * steps of tens of milliseconds each; run back to back they would hold the page for all of them.
  */
@@ -128,9 +138,11 @@ export async function psdMergeData(
   const incomingSheets = listOf<Sheet>(doc.sheets);
   const incomingCustomers = listOf<Customer>(doc.customers);
   const incomingProducts = listOf<Product>(doc.products) ?? [];
+  const incomingBusiness = cleanBusiness(isRecord(doc.settings) ? doc.settings.business : undefined);
   const plan = () => ({
     customers: incomingCustomers ? mergeCustomers(AppState.customers, incomingCustomers) : AppState.customers,
     products: mergeProducts(AppState.products, incomingProducts, deletedProductIds(AppState.settings)),
+    settings: withBusiness(AppState.settings, incomingBusiness),
   });
   const planned = plan();
   const written = incomingSheets ? sheetsToWrite(incomingSheets, psdTrashIds()) : [];
@@ -145,6 +157,7 @@ export async function psdMergeData(
   const kv: unknown[] = [];
   if (!sameJson(planned.customers, AppState.customers)) kv.push(kvEntry('customers', planned.customers));
   if (!sameJson(planned.products, AppState.products)) kv.push(kvEntry('products', planned.products));
+  if (planned.settings !== AppState.settings) kv.push(kvEntry('settings', planned.settings));
   const parts: StoreBatchPart[] = [
     { store: 'sheets', put: written },
     { store: 'kv', put: kv },
@@ -162,7 +175,9 @@ export async function psdMergeData(
   const settled = plan();
   AppState.customers = settled.customers;
   AppState.products = settled.products;
+  AppState.settings = settled.settings;
   const again: Promise<void>[] = [];
+  if (!sameJson(settled.settings, planned.settings)) again.push(kvSet('settings', settled.settings));
   if (!sameJson(settled.customers, planned.customers)) again.push(kvSet('customers', settled.customers));
   if (!sameJson(settled.products, planned.products)) again.push(kvSet('products', settled.products));
   await Promise.all(again).catch(() => undefined);

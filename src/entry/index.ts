@@ -8,6 +8,7 @@ import {
   addCustomer,
   bindForm,
   fillProdSelect,
+  onFormChange,
   renderCells,
   renderCustList,
   renderQuickProds,
@@ -15,8 +16,9 @@ import {
   updateSaveState,
 } from './form.ts';
 import { bindSave, editSheet, psdExitEdit, renderRecentSheets } from './save.ts';
-import { keepDraftForReload, restoreKeptDraft } from './draft.ts';
+import { bindDraft, forgetDraft, keepDraft, keepDraftForReload, restoreKeptDraft } from './draft.ts';
 import { bindRepeatLast } from './repeat.ts';
+import { bindUsualRow } from './usual-row.ts';
 
 registerRenderer('renderCustList', renderCustList);
 registerRenderer('renderRecentCust', renderRecentCust);
@@ -26,11 +28,14 @@ registerRenderer('renderRecentSheets', renderRecentSheets);
 registerRenderer('renderCells', renderCells);
 registerRenderer('updateSaveState', updateSaveState);
 
-installOps({ editSheet, psdExitEdit, addCustomer, keepDraftForReload });
+installOps({ editSheet, psdExitEdit, addCustomer, keepDraftForReload, forgetDraft });
 addStartedHook(() => void restoreKeptDraft());
 
 addBinder(() => {
   bindForm();
   bindSave();
   bindRepeatLast();
+  bindUsualRow();
+  bindDraft();
+  onFormChange(keepDraft);
 });

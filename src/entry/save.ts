@@ -13,8 +13,9 @@ import { ops } from '../core/ops.ts';
 import { render } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
 import { printIcon } from '../history/icons.ts';
+import { prod } from '../core/queries.ts';
 import { dbPut } from '../core/store.ts';
-import { psdConfirm, toast } from '../core/ui.ts';
+import { psdChoice, toast } from '../core/ui.ts';
 import type { Sheet } from '../core/types.ts';
 import {
   addCustomer,
@@ -25,15 +26,18 @@ import {
   showEditMode,
   updateSaveState,
 } from './form.ts';
+import { noteDraftSaving } from './draft.ts';
 import {
   countInvalid,
   countOnDay,
   draftFromSheet,
   editHintText,
   savedItems,
+  sheetLinesText,
   sheetTotal,
   similarCustomer,
 } from './logic.ts';
+import { implausibleLines, implausibleText } from './plausible.ts';
 
 export const SAVE_FAILED_TEXT = '保存失败：本机数据库没能写入，这张单还没有保存，请再试一次';
 
@@ -49,22 +53,32 @@ const AFTER_NEW = [
 
 export async function saveSheet(): Promise<void> {
   if (formState.saving) return;
-  const c = formValues().cust;
+  let c = formValues().cust;
   if (!c) return toast('请先填写客户名称');
   if (AppState.items.length === 0) return toast('请至少添加一个商品');
   const v = countInvalid(AppState.items);
   if (v > 0) return toast(`还有 ${v} 个商品数量没填`);
   const s = similarCustomer(c, AppState.customers);
   if (s) {
-    const go = await psdConfirm(
+    const answer = await psdChoice(
       '客户名相似',
       `你填的客户是「${c}」，系统里有相似的「${s}」。继续按你填的保存吗？`,
-      '继续保存',
+      [
+        { key: 'cancel', label: '取消' },
+        { key: 'keep', label: '继续保存' },
+        { key: 'use', label: `改用「${s}」` },
+      ],
     );
-    if (!go) return;
+    if (answer === 'cancel') return;
     // Another save may have started while the question was open.
     if (formState.saving) return;
+    if (answer === 'use') {
+      c = s;
+      useCustomer(s);
+    }
   }
+  if (!(await quantitiesConfirmed(c))) return;
+  if (formState.saving) return;
   // A save just after midnight may come before the day's timer (a device that slept): the form's
   // default date moves to the new day first, so the sheet is not dated yesterday.
   catchUpDay();
@@ -80,6 +94,16 @@ export async function saveSheet(): Promise<void> {
     formState.saving = false;
     updateSaveState();
   }
+}
+
+/**
+ * The similar existing customer goes into the form as a choice in the customer sheet would put it
+ * there, so the form shows what is being saved, also when the save then fails.
+ */
+function useCustomer(name: string): void {
+  const field = byId<HTMLInputElement>('custInput');
+  field.value = name;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 async function saveEdited(
@@ -110,9 +134,12 @@ async function saveEdited(
 
 async function saveNew(c: string, date: string, note: string, items: [string, number][]): Promise<void> {
   const sheet: Sheet = { id: makeId(), date: date || today(), cust: c, items, note, createdAt: now() };
+  // A page closed while the write runs brings the draft back only if the sheet did not arrive.
+  noteDraftSaving(sheet.id);
   try {
     await dbPut('sheets', sheet);
   } catch {
+    noteDraftSaving(null);
     toast(SAVE_FAILED_TEXT, 5000);
     return;
   }
@@ -121,8 +148,49 @@ async function saveNew(c: string, date: string, note: string, items: [string, nu
   toast(`已保存：${c}（${items.length} 个商品）`);
   listCustomerOf(c);
   resetForm();
+  noteDraftSaving(null);
   ops.sheetsChanged?.([sheet]);
   render(...AFTER_NEW);
+  readyForNext();
+}
+
+/**
+ * The next order begins with its customer: the page goes back to the top and the focus rests on
+ * the customer choice (the picker's button where there is one), without a keyboard popping up.
+ */
+function readyForNext(): void {
+  globalThis.scrollTo?.({ top: 0 });
+  const target = maybeId('psdCustBtn') ?? maybeId('custInput');
+  target?.focus({ preventScroll: true });
+}
+
+/**
+ * A quantity far above what this customer usually takes of the product is asked about once,
+ * naming each such line, before anything is written. "返回修改" puts the focus on the first of
+ * them with its number selected, ready to be typed again.
+ */
+async function quantitiesConfirmed(c: string): Promise<boolean> {
+  const edited = editing.editSheetId ? AppState.sheets.find((x) => x.id === editing.editSheetId) : undefined;
+  const lines = implausibleLines(AppState.items, AppState.sheets, c, {
+    exceptId: editing.editSheetId,
+    before: edited?.items,
+  });
+  if (lines.length === 0) return true;
+  const answer = await psdChoice(
+    '数量比平时多很多',
+    implausibleText(lines, (pid) => prod(pid)?.name ?? pid),
+    [
+      { key: 'cancel', label: '返回修改' },
+      { key: 'save', label: '是的，保存' },
+    ],
+  );
+  if (answer === 'save') return true;
+  const field = maybeId('cellgrid')?.querySelectorAll<HTMLInputElement>('input.line-qty')[lines[0]!.index];
+  if (field) {
+    field.scrollIntoView?.({ block: 'center' });
+    field.focus({ preventScroll: true });
+  }
+  return false;
 }
 
 /**
@@ -166,6 +234,12 @@ function iconButton(label: string | Node, hint: string, cls: string, onClick: ()
   );
 }
 
+/** What the sheet delivered, cut to two lines by the styles; the whole text is its hint. */
+function recentLinesCell(s: Sheet): HTMLTableCellElement {
+  const text = sheetLinesText(s, prod);
+  return h('td', { class: 'recent-lines' }, h('span', { class: 'lines-text', title: text }, text));
+}
+
 export function renderRecentSheets(): void {
   const tbl = maybeId<HTMLTableElement>('tblRecent');
   if (tbl) {
@@ -182,6 +256,7 @@ export function renderRecentSheets(): void {
           h('th', null, '客户'),
           h('th', { class: 'num' }, '商品数'),
           h('th', { class: 'num' }, '总数量'),
+          h('th', null, '商品明细'),
           h('th'),
         ),
       ),
@@ -196,6 +271,7 @@ export function renderRecentSheets(): void {
             h('td', null, s.cust),
             h('td', { class: 'num' }, s.items?.length ?? 0),
             h('td', { class: 'num' }, sheetTotal(s)),
+            recentLinesCell(s),
             h(
               'td',
               { class: 'act' },

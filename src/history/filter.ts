@@ -4,6 +4,7 @@
  */
 import { routeByName, routePasses } from '../core/customer-details.ts';
 import { addDays, parseDay } from '../core/dates.ts';
+import { pinyinMatches } from '../core/pinyin.ts';
 import type { Customer, Product, Sheet } from '../core/types.ts';
 
 /** Looks a product up by id in the catalogue (hidden products included). */
@@ -58,14 +59,15 @@ export function orFiltered(
   // Sheets name their customer: the route is the one the customer of that name carries now.
   const routes = route ? routeByName(customers) : null;
 
-  // The customer test is decided once: an exact customer wins, then a known name, then a substring.
+  // The customer test is decided once: an exact customer wins, then a known name, then a substring
+  // or the name spelled in pinyin ("llcs" for 老李超市).
   let custTest: ((c: string) => boolean) | null = null;
   if (filter.customer !== null) {
     const exact = filter.customer;
     custTest = (c) => c === exact;
   } else if (custText !== '') {
     if (customers.some((c) => c.name === custText)) custTest = (c) => c === custText;
-    else custTest = (c) => c.includes(custText);
+    else custTest = (c) => c.includes(custText) || pinyinMatches(c, custText);
   }
 
   const out: Sheet[] = [];

@@ -2,7 +2,10 @@
 import '../styles/print.css';
 import { addBinder } from '../core/boot.ts';
 import { installOps } from '../core/ops.ts';
-import { printDeliveryNote, renderAboutBusiness } from './view.ts';
+import { onAfterRender } from '../core/registry.ts';
+import { refreshBusinessField, renderAboutBusiness, takeOverDeviceName } from './business.ts';
+import { printDeliveryNote } from './view.ts';
 
-installOps({ printDeliveryNote });
+installOps({ printDeliveryNote, cloudSettled: (state) => void takeOverDeviceName(state) });
 addBinder(renderAboutBusiness);
+onAfterRender(refreshBusinessField);

@@ -3,24 +3,39 @@
  * 80 mm receipt paper, and the print button. While it is open, printing shows the note alone: the
  * print styles hide everything of the app around it.
  */
-import { h, maybeId, replaceChildren } from '../core/dom.ts';
+import { h, maybeId } from '../core/dom.ts';
 import { prod } from '../core/queries.ts';
 import { AppState } from '../core/state.ts';
 import { keepTabInside } from '../core/ui.ts';
 import { localKV } from '../platform/storage.ts';
 import { printPage } from '../platform/print.ts';
+import { businessName } from './business.ts';
 import { deliveryNote } from './note.ts';
 import type { DeliveryNote } from './note.ts';
 
-export const BUSINESS_KEY = 'psdBusinessName';
 const PAPER_KEY = 'psdNotePaper';
 type Paper = 'a4' | 'r80';
-const PAGE_RULES: Record<Paper, string> = {
-  a4: '@page { size: A4; margin: 14mm; }',
-  r80: '@page { size: 80mm auto; margin: 3mm; }',
-};
+const A4_RULE = '@page { size: A4; margin: 14mm; }';
+const PX_PER_MM = 96 / 25.4;
+const RECEIPT_MARGIN_MM = 3;
+/** Room for the rounding of line heights between screen and paper. */
+const RECEIPT_SLACK_MM = 6;
 
-export const businessName = (): string => localKV.get(BUSINESS_KEY) ?? '';
+/**
+ * A page size needs both lengths ("80mm auto" is no size at all, and the browser then prints on
+ * its default paper). A receipt roll has no page length, so the page is as long as the note: the
+ * note is laid out on screen at the width it prints at, and measured.
+ */
+function receiptPageRule(noteHeightPx: number): string {
+  const body = noteHeightPx > 0 ? Math.ceil(noteHeightPx / PX_PER_MM) : 297;
+  const length = body + 2 * RECEIPT_MARGIN_MM + RECEIPT_SLACK_MM;
+  return `@page { size: 80mm ${length}mm; margin: ${RECEIPT_MARGIN_MM}mm; }`;
+}
+
+function pageRule(view: HTMLElement, paper: Paper): string {
+  if (paper === 'a4') return A4_RULE;
+  return receiptPageRule(view.querySelector('.dn')?.getBoundingClientRect().height ?? 0);
+}
 
 function noteElement(n: DeliveryNote): HTMLElement {
   return h(
@@ -82,7 +97,7 @@ function setPaper(view: HTMLElement, paper: Paper): void {
     style = h('style', { id: 'dnPageSize' });
     document.head.append(style);
   }
-  style.textContent = PAGE_RULES[paper];
+  style.textContent = pageRule(view, paper);
   for (const b of view.querySelectorAll<HTMLButtonElement>('[data-paper]'))
     b.setAttribute('aria-pressed', String(b.dataset.paper === paper));
 }
@@ -126,7 +141,19 @@ export function printDeliveryNote(id: string): void {
       { class: 'print-bar' },
       h('span', { class: 'seg' }, paperBtn('a4', 'A4 纸'), paperBtn('r80', '80 mm 小票')),
       h('span', { class: 'header-spacer' }),
-      h('button', { type: 'button', class: 'btn btn-primary btn-sm', onclick: () => printPage() }, '打印'),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-primary btn-sm',
+          // Measured again at printing: fonts that arrived late may have changed the note's length.
+          onclick: () => {
+            setPaper(view, view.dataset.paper === 'r80' ? 'r80' : 'a4');
+            printPage();
+          },
+        },
+        '打印',
+      ),
       h('button', { type: 'button', class: 'btn btn-plain btn-sm', onclick: closeDeliveryNote }, '关闭'),
     ),
     h('div', { class: 'print-paper' }, noteElement(deliveryNote(sheet, businessName(), prod))),
@@ -139,23 +166,4 @@ export function printDeliveryNote(id: string): void {
   document.documentElement.classList.add('printing-note');
   setPaper(view, localKV.get(PAPER_KEY) === 'r80' ? 'r80' : 'a4');
   view.querySelector<HTMLButtonElement>('.btn-primary')?.focus();
-}
-
-/** The about card's business name: printed at the top of every delivery note; stored on this device. */
-export function renderAboutBusiness(): void {
-  const box = maybeId('aboutBusiness');
-  if (!box || box.querySelector('#businessName')) return;
-  const input = h('input', {
-    type: 'text',
-    id: 'businessName',
-    class: 'grow',
-    maxlength: 60,
-    placeholder: '打印在送货单抬头，可不填',
-    value: businessName(),
-  });
-  input.addEventListener('change', () => localKV.set(BUSINESS_KEY, input.value.trim()));
-  replaceChildren(
-    box,
-    h('div', { class: 'row' }, h('label', { class: 'field-label', for: 'businessName' }, '商户名称'), input),
-  );
 }

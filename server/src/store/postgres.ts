@@ -61,20 +61,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     throw err;
   }
 
-  async function inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await fn(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
-  }
+  const inTransaction = <T>(fn: (c: pg.PoolClient) => Promise<T>) => transaction(pool, fn);
 
   const store: Store = {
     counters: postgresCounters(pool),
@@ -270,10 +257,39 @@ function postgresCounters(pool: pg.Pool): CounterBackend {
   };
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/**
+ * Runs `fn` in a transaction on a client of its own from the pool. The database may go away while
+ * the client is out of the pool (a restart, a terminated backend): the client then reports an error
+ * event, which without a listener would end the whole process. Here it fails only this call, and
+ * the lost connection is dropped instead of going back to the pool.
+ */
+async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (err: Error) => {
+    lost = err;
+  };
+  client.on('error', onError);
   try {
     await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    // A failed statement leaves the connection usable; one without a database code did not get an
+    // answer at all.
+    if (!(err as { code?: unknown }).code) lost ??= err as Error;
+    if (!lost) await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    // A lost client keeps its listener: it is dropped, and may still report its end.
+    if (!lost) client.off('error', onError);
+    client.release(lost);
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  await transaction(pool, async (client) => {
     // Several processes may start together; the lock lets one migrate while the others wait.
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(
@@ -290,11 +306,5 @@ async function migrate(pool: pg.Pool): Promise<void> {
         Date.now(),
       ]);
     }
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    client.release();
-  }
+  });
 }
