@@ -61,12 +61,15 @@ export interface Tombstones {
 }
 
 /**
- * The business the delivery notes are printed for. It belongs to the account's data, so it has
+ * The business the delivery notes are printed for (name, phone, address). It belongs to the account's data, so it has
  * the time of its last change beside it: where two devices changed it, the later change wins.
  * Records written before the change time existed lack it.
  */
 export interface Business {
   name: string;
+  /** The business's own phone and address, printed under its name; absent until set. */
+  phone?: string;
+  address?: string;
   at?: number;
 }
 
