@@ -3,7 +3,8 @@
  * explicit `now`. The engine applies them to the app's state; tests apply them to small fixtures.
  */
 import { fixBadNames } from '../core/catalogue.ts';
-import type { Customer, Product, Settings, Sheet, Tombstones, TrashEntry } from '../core/types.ts';
+import type { Customer, Payment, Product, Settings, Sheet, Tombstones, TrashEntry } from '../core/types.ts';
+import { productMoneyFields } from '../money/sync-rules.ts';
 
 /** A tombstone lives 180 days. */
 export const TOMBSTONE_LIFE_MS = 180 * 24 * 3600 * 1000;
@@ -15,6 +16,10 @@ export interface SyncProduct {
   name: string;
   cat: string;
   hidden: boolean;
+  /** Present only when the product has a price or unit (or had one): in fen, and when it changed. */
+  price?: number;
+  unit?: string;
+  priceAt?: number;
 }
 
 /**
@@ -34,6 +39,8 @@ export interface SyncPayload {
   products: SyncProduct[];
   trash: TrashEntry[];
   settings: { del: SyncTombstones };
+  /** Present once any payment was recorded; a document without it holds none. */
+  payments?: Payment[];
 }
 
 /** The parts of the app state that travel: what the rules read and change. */
@@ -43,6 +50,8 @@ export interface DocState {
   sheets: Sheet[];
   settings: Settings;
   trash: TrashEntry[];
+  /** Absent in states that never held money. */
+  payments?: Payment[];
 }
 
 /** The sheet ids and customer names present at the last push of this page life. */
@@ -80,12 +89,15 @@ export function tombstonesOf(settings: unknown): SyncTombstones {
   };
   const d = isMap(del) ? (del as Record<string, unknown>) : {};
   const rv = isMap(d.revived) ? (d.revived as Record<string, unknown>) : {};
-  return {
+  const out: SyncTombstones = {
     sheets: copy(d.sheets),
     customers: copy(d.customers),
     products: copy(d.products),
     revived: { sheets: copy(rv.sheets), customers: copy(rv.customers) },
   };
+  // Only where payments were ever deleted, so the document of a user without money stays as it was.
+  if (isMap(d.payments)) out.payments = copy(d.payments);
+  return out;
 }
 
 /** The time a sheet last changed: its edit, else its creation. */
@@ -104,15 +116,23 @@ export function customerTime(c: Customer): number {
 export function buildPayload(state: DocState): SyncPayload {
   fixBadNames(state.products);
   const del = tombstonesOf(state.settings);
-  return {
+  const doc: SyncPayload = {
     app: 'Kelvaro',
     schema: 1,
     sheets: state.sheets,
     customers: state.customers,
-    products: state.products.map((p) => ({ id: p.id, name: p.name, cat: p.cat, hidden: p.hidden === true })),
+    products: state.products.map((p) => ({
+      id: p.id,
+      name: p.name,
+      cat: p.cat,
+      hidden: p.hidden === true,
+      ...productMoneyFields(p),
+    })),
     trash: state.trash.slice(0, TRASH_IN_DOC),
     settings: { del },
   };
+  if (state.payments?.length) doc.payments = state.payments;
+  return doc;
 }
 
 /** The ids of the sheets held in a recycle bin. */

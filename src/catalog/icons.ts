@@ -45,6 +45,20 @@ export const iconTrash = cached(() =>
   ),
 );
 
+/** An account book: a customer's sheets and payments. */
+export const iconBook = cached(() =>
+  frame(
+    svg('path', { d: 'M4 4h11a3 3 0 0 1 3 3v13H7a3 3 0 0 1-3-3Z' }),
+    svg('path', { d: 'M4 17a3 3 0 0 1 3-3h11' }),
+    svg('path', { d: 'M8 8h6' }),
+  ),
+);
+
+/** A price tag: a customer's own prices. */
+export const iconTag = cached(() =>
+  frame(svg('path', { d: 'M3 12V4h8l10 10-8 8Z' }), svg('circle', { cx: 7.5, cy: 8.5, r: 1.2 })),
+);
+
 /** A person with a question: nobody to show. */
 export function emptyFigure(): SVGSVGElement {
   return svg(

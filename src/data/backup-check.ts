@@ -14,7 +14,9 @@
  */
 import { CATS, defaultProduct, isDefaultId } from '../core/catalogue.ts';
 import { makeId as newId } from '../core/ids.ts';
-import type { Customer, Product, Settings, Sheet, Tombstones } from '../core/types.ts';
+import type { Customer, Payment, Product, Settings, Sheet, Tombstones } from '../core/types.ts';
+import { MAX_FEN } from '../money/yuan.ts';
+import { isPaymentMethod, MAX_PAYMENT_NOTE } from '../money/payments.ts';
 
 export const MAX_FILE_BYTES = 200 * 1024 * 1024;
 const MAX_ID = 200;
@@ -27,6 +29,8 @@ export interface DataSet {
   customers: Customer[];
   products: Product[];
   settings: Settings;
+  /** Absent where nothing read payments (an older reader's message). */
+  payments?: Payment[];
 }
 
 export type ReadFailure = 'json' | 'nodata' | 'unusable' | 'toolarge';
@@ -94,6 +98,30 @@ export function isCalendarDay(s: unknown): s is string {
   return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
 }
 
+const isFen = (x: unknown): x is number =>
+  typeof x === 'number' && Number.isInteger(x) && x >= 0 && x <= MAX_FEN;
+const MAX_UNIT = 20;
+
+/** A map of product ids to fen; absent gives undefined, anything else damaged gives null. */
+function priceMap(x: unknown): Record<string, number> | undefined | null {
+  if (x === undefined) return undefined;
+  if (!isRecord(x)) return null;
+  const out: Record<string, number> = {};
+  const entries = Object.entries(x);
+  if (entries.length > MAX_ITEMS) return null;
+  for (const [k, v] of entries) {
+    if (!k || k.length > MAX_ID || !isFen(v)) return null;
+    out[k] = v;
+  }
+  return out;
+}
+
+/** An optional amount in fen: absent gives undefined, anything but whole fen gives null. */
+function optFen(x: unknown): number | undefined | null {
+  if (x === undefined) return undefined;
+  return isFen(x) ? x : null;
+}
+
 function quantity(x: unknown): number | null {
   if (typeof x === 'number') return Number.isFinite(x) ? x : null;
   if (typeof x === 'string' && x.trim() !== '' && x.length <= 40) {
@@ -117,9 +145,14 @@ export function checkSheet(x: unknown): Sheet | null {
   const note = optText(x.note, MAX_NOTE);
   const createdAt = optTime(x.createdAt);
   const updatedAt = optTime(x.updatedAt);
+  const prices = priceMap(x.prices);
+  const paid = optFen(x.paid);
   if (cust === null || note === null || createdAt === null || updatedAt === null) return null;
+  if (prices === null || paid === null) return null;
   const sheet: Sheet = { id: x.id, date: x.date, cust: cust.trim(), items, note, createdAt: createdAt ?? 0 };
   if (updatedAt !== undefined) sheet.updatedAt = updatedAt;
+  if (prices !== undefined) sheet.prices = prices;
+  if (paid !== undefined) sheet.paid = paid;
   return sheet;
 }
 
@@ -130,7 +163,34 @@ export function checkCustomer(x: unknown, makeId: () => string = newId): Custome
   const createdAt = optTime(x.createdAt);
   if (createdAt === null) return null;
   if (x.id !== undefined && !isText(x.id, MAX_ID)) return null;
-  return { id: (x.id as string | undefined) ?? makeId(), name, createdAt: createdAt ?? 0 };
+  const prices = priceMap(x.prices);
+  const pricesAt = optTime(x.pricesAt);
+  if (prices === null || pricesAt === null) return null;
+  const c: Customer = { id: (x.id as string | undefined) ?? makeId(), name, createdAt: createdAt ?? 0 };
+  if (prices && Object.keys(prices).length) c.prices = prices;
+  if (pricesAt !== undefined) c.pricesAt = pricesAt;
+  return c;
+}
+
+export function checkPayment(x: unknown): Payment | null {
+  if (!isRecord(x) || !isText(x.id, MAX_ID) || !isCalendarDay(x.date)) return null;
+  if (typeof x.cust !== 'string' || !x.cust.trim() || x.cust.length > MAX_NAME) return null;
+  if (!isFen(x.amount) || x.amount === 0 || !isPaymentMethod(x.method)) return null;
+  const note = optText(x.note, MAX_PAYMENT_NOTE);
+  const createdAt = optTime(x.createdAt);
+  const updatedAt = optTime(x.updatedAt);
+  if (note === null || createdAt === null || updatedAt === null) return null;
+  const p: Payment = {
+    id: x.id,
+    cust: x.cust.trim(),
+    date: x.date,
+    amount: x.amount,
+    method: x.method,
+    note,
+    createdAt: createdAt ?? 0,
+  };
+  if (updatedAt !== undefined) p.updatedAt = updatedAt;
+  return p;
 }
 
 const USER_PRODUCT_ID = /^c[0-9a-z]{1,16}$/;
@@ -144,8 +204,16 @@ export function checkProduct(x: unknown): Product | null {
   if (x.hidden !== undefined && typeof x.hidden !== 'boolean') return null;
   const cat = (x.cat as string | undefined) ?? '';
   const hidden = x.hidden === true ? { hidden: true } : {};
+  const price = optFen(x.price);
+  const unit = optText(x.unit, MAX_UNIT);
+  const priceAt = optTime(x.priceAt);
+  if (price === null || unit === null || priceAt === null) return null;
+  const money: Partial<Product> = {};
+  if (price !== undefined) money.price = price;
+  if (unit) money.unit = unit;
+  if (priceAt !== undefined) money.priceAt = priceAt;
   const base = defaultProduct(x.id);
-  if (base && isDefaultId(x.id)) return { ...base, name, cat, ...hidden };
+  if (base && isDefaultId(x.id)) return { ...base, name, cat, ...hidden, ...money };
   if (!USER_PRODUCT_ID.test(x.id) || !name.trim() || !isCat(cat)) return null;
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   return {
@@ -158,6 +226,7 @@ export function checkProduct(x: unknown): Product | null {
     ty: num(x.ty),
     th: num(x.th),
     ...hidden,
+    ...money,
   };
 }
 
@@ -179,6 +248,7 @@ export function checkSettings(x: unknown): Settings {
   const revived = x.del.revived;
   if (isRecord(revived))
     del.revived = { sheets: cleanMap(revived.sheets), customers: cleanMap(revived.customers) };
+  if (x.del.payments !== undefined) del.payments = cleanMap(x.del.payments);
   return { del };
 }
 
@@ -196,11 +266,16 @@ export function checkBackupDocument(
   if (!isRecord(doc) || (!Array.isArray(doc.sheets) && !Array.isArray(doc.customers))) {
     return { ok: false, reason: 'nodata', skipped: 0 };
   }
-  const lists = [doc.sheets, doc.customers, doc.products].map((l) =>
+  const lists = [doc.sheets, doc.customers, doc.products, doc.payments].map((l) =>
     Array.isArray(l) ? (l as unknown[]) : [],
   );
-  const [rawSheets, rawCustomers, rawProducts] = lists as [unknown[], unknown[], unknown[]];
-  const total = rawSheets.length + rawCustomers.length + rawProducts.length;
+  const [rawSheets, rawCustomers, rawProducts, rawPayments] = lists as [
+    unknown[],
+    unknown[],
+    unknown[],
+    unknown[],
+  ];
+  const total = rawSheets.length + rawCustomers.length + rawProducts.length + rawPayments.length;
   let done = 0;
   let skipped = 0;
   const tick = () => {
@@ -229,10 +304,15 @@ export function checkBackupDocument(
     (c) => c.name,
   );
   const products = keep(rawProducts, checkProduct, (p) => p.id);
+  const payments = keep(rawPayments, checkPayment, (p) => p.id);
   if (skipped > 0 && sheets.length === 0 && customers.length === 0) {
     return { ok: false, reason: 'unusable', skipped };
   }
-  return { ok: true, data: { sheets, customers, products, settings: checkSettings(doc.settings) }, skipped };
+  return {
+    ok: true,
+    data: { sheets, customers, products, settings: checkSettings(doc.settings), payments },
+    skipped,
+  };
 }
 
 /** The whole reading, for where it runs in one go (no worker, or inside one). */

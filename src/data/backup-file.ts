@@ -4,7 +4,7 @@
  * sheets the file holds, so a user can tell a full backup from an empty one before opening it.
  */
 import { qtyNum } from '../core/queries.ts';
-import type { Customer, Product, Sheet } from '../core/types.ts';
+import type { Customer, Payment, Product, Sheet } from '../core/types.ts';
 
 export interface BackupFile {
   app: 'Kelvaro';
@@ -13,13 +13,15 @@ export interface BackupFile {
   products: Product[];
   customers: Customer[];
   sheets: Sheet[];
+  /** Written once payments exist; a file without it holds none. */
+  payments?: Payment[];
 }
 
 export function buildBackupFile(
-  data: { products: Product[]; customers: Customer[]; sheets: Sheet[] },
+  data: { products: Product[]; customers: Customer[]; sheets: Sheet[]; payments?: Payment[] },
   exportedAt: Date,
 ): BackupFile {
-  return {
+  const file: BackupFile = {
     app: 'Kelvaro',
     version: 1,
     exportedAt: exportedAt.toISOString(),
@@ -27,6 +29,8 @@ export function buildBackupFile(
     customers: data.customers,
     sheets: data.sheets,
   };
+  if (data.payments?.length) file.payments = data.payments;
+  return file;
 }
 
 export function backupText(file: BackupFile): string {

@@ -1,8 +1,9 @@
-/** The printable delivery note of a sheet, and the business name printed on it. */
+/** The printable delivery note of a sheet, the statement of a customer, and the business name printed on both. */
 import '../styles/print.css';
 import { addBinder } from '../core/boot.ts';
 import { installOps } from '../core/ops.ts';
+import { openStatement } from './statement-view.ts';
 import { printDeliveryNote, renderAboutBusiness } from './view.ts';
 
-installOps({ printDeliveryNote });
+installOps({ printDeliveryNote, openStatement });
 addBinder(renderAboutBusiness);

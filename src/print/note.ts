@@ -1,14 +1,29 @@
 /**
  * The delivery note of one sheet as plain data: what the printed page shows, in order. Product
- * names and categories come from the catalogue at printing time, as everywhere else.
+ * names and categories come from the catalogue at printing time, as everywhere else; unit prices
+ * and amounts come from the sheet, which keeps the prices it was saved with.
  */
 import { qtyNum } from '../core/queries.ts';
 import type { Product, Sheet } from '../core/types.ts';
+import { hasPrices, sheetLines, sheetMoney, unpricedNote } from '../money/amounts.ts';
+import { chineseCapitals } from '../money/capitals.ts';
+import { yuanText } from '../money/yuan.ts';
 
 export interface NoteLine {
   name: string;
   cat: string;
   qty: number;
+  /** Present on a sheet with prices: the unit text, the unit price and the amount (null: unpriced). */
+  unit?: string;
+  price?: number | null;
+  amount?: number | null;
+}
+
+/** One line under the table of a note with prices: a label and its value. */
+export interface AmountLine {
+  key: string;
+  label: string;
+  value: string;
 }
 
 export interface DeliveryNote {
@@ -18,6 +33,25 @@ export interface DeliveryNote {
   note: string;
   lines: NoteLine[];
   total: number;
+  /** Present when the sheet has prices. */
+  money?: { total: number; unpriced: number; paid: number; amounts: AmountLine[] };
+}
+
+/**
+ * The amount lines under the table, in order: the total with how many lines are unpriced, the
+ * total in Chinese capitals, and what was paid on delivery with what is left. A note that needs
+ * more lines (what the customer owed before, say) adds them to this list.
+ */
+export function noteAmountLines(total: number, unpriced: number, paid: number): AmountLine[] {
+  const out: AmountLine[] = [
+    { key: 'total', label: '合计金额', value: `${yuanText(total)}${unpricedNote(unpriced)}` },
+    { key: 'capitals', label: '大写金额', value: chineseCapitals(total) },
+  ];
+  if (paid > 0) {
+    out.push({ key: 'paid', label: '现结', value: yuanText(paid) });
+    if (paid < total) out.push({ key: 'due', label: '未付', value: yuanText(total - paid) });
+  }
+  return out;
 }
 
 export function deliveryNote(
@@ -25,11 +59,16 @@ export function deliveryNote(
   business: string,
   lookup: (id: string) => Product | undefined,
 ): DeliveryNote {
-  const lines = (sheet.items ?? []).map(([pid, qty]) => {
+  const priced = hasPrices(sheet);
+  const money = priced ? sheetLines(sheet) : null;
+  const lines = (sheet.items ?? []).map(([pid, qty], i): NoteLine => {
     const p = lookup(pid);
-    return { name: p ? p.name : `未知商品（${pid}）`, cat: p?.cat ?? '—', qty: qtyNum(qty) };
+    const line: NoteLine = { name: p ? p.name : `未知商品（${pid}）`, cat: p?.cat ?? '—', qty: qtyNum(qty) };
+    const m = money?.[i];
+    if (m) Object.assign(line, { unit: p?.unit ?? '', price: m.price, amount: m.amount });
+    return line;
   });
-  return {
+  const note: DeliveryNote = {
     business: business.trim(),
     cust: sheet.cust ?? '',
     date: sheet.date ?? '',
@@ -37,4 +76,14 @@ export function deliveryNote(
     lines,
     total: lines.reduce((a, l) => a + l.qty, 0),
   };
+  if (priced) {
+    const m = sheetMoney(sheet);
+    note.money = {
+      total: m.amount,
+      unpriced: m.unpriced,
+      paid: m.paid,
+      amounts: noteAmountLines(m.amount, m.unpriced, m.paid),
+    };
+  }
+  return note;
 }
