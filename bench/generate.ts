@@ -100,14 +100,14 @@ export function generate(opts: GenerateOptions): Generated {
   const nCust = opts.customers ?? 300;
   const products = expandTpl();
   const names = new Set<string>();
-  // Past about 1,500 customers the plain combinations run out; a name then takes a number, so a
-  // large customer list ends instead of drawing taken names for ever.
-  let misses = 0;
+  // Past about 1,500 names the plain combinations run out; from then on a long run of repeats
+  // numbers the name, where the loop would otherwise never end. Smaller lists come out as before.
+  let repeats = 0;
   while (names.size < nCust) {
-    const size = names.size;
-    const numbered = size % 7 === 0 || misses > 1000;
-    names.add(`${pick(PLACES)}${pick(SURNAMES)}记${pick(SHOP_KINDS)}${numbered ? size : ''}`);
-    misses = names.size === size ? misses + 1 : 0;
+    const before = names.size;
+    const numbered = names.size % 7 === 0 || repeats > 1000;
+    names.add(`${pick(PLACES)}${pick(SURNAMES)}记${pick(SHOP_KINDS)}${numbered ? names.size : ''}`);
+    repeats = names.size === before ? repeats + 1 : 0;
   }
   const customers: Customer[] = [...names].map((name, i) => ({
     id: `cust${i.toString(36).padStart(5, '0')}`,

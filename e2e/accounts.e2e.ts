@@ -1,17 +1,21 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import type { Account } from './helpers.ts';
 import {
   api,
   cloudDocument,
   openApp,
+  pauseClock,
   putCloud,
   readKv,
   readStore,
   registerAccount,
+  reloadApp,
   seedDatabase,
   seedDocument,
   shanghai,
 } from './helpers.ts';
+import { saveSheet } from './account-helpers.ts';
 import { enterCustomer } from './pickers.ts';
 
 const NOW = shanghai('2026-03-15T10:00');
@@ -30,6 +34,16 @@ const gate = (page: Page) => page.locator('#psdGate');
 const dialog = (page: Page) => page.locator('#modalBox');
 const recentRows = (page: Page) => page.locator('#tblRecent tbody tr');
 
+/** A fresh account whose data holds one sheet of the customer "云端店". */
+async function accountWithCloudShop(): Promise<Account> {
+  const account = await registerAccount();
+  await putCloud(
+    account,
+    seedDocument({ sheets: [sheet('cloud1', '云端店')], kv: { customers: [customer('c0', '云端店')] } }),
+  );
+  return account;
+}
+
 async function showMe(page: Page): Promise<void> {
   if ((page.viewportSize()?.width ?? 1280) <= 820) await page.locator('#mobileNav [data-mg="me"]').click();
   else await page.getByRole('tab', { name: '我的' }).click();
@@ -37,21 +51,26 @@ async function showMe(page: Page): Promise<void> {
 }
 
 /**
- * Reads the agreement for its 15 seconds on Playwright's clock: the accept button is still closed
- * a second before the count ends and opens when it ends.
+ * Reads the agreement for its 15 seconds on Playwright's clock: the count starts at 15 and goes
+ * down by one a second; the accept button is still closed a second before the count ends and
+ * opens when it ends. The clock is stopped first; the count it stopped at (a loaded machine may
+ * have let a few seconds pass) tells how long is left.
  */
 async function readAgreement(page: Page): Promise<void> {
   const accept = page.locator('#psdAgreeBtn');
   await expect(page.locator('#psdAgreeBox')).toBeVisible();
   await expect(page.locator('#psdAgreeBox')).toContainText('Kelvaro 运营方');
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  await expect(page.locator('#psdAgreeBox')).toContainText('阅读 15 秒后方可点击');
+  await pauseClock(page);
   await expect(accept).toBeDisabled();
-  await expect(accept).toHaveText(/^请阅读 1[45] 秒…$/);
-  await page.clock.runFor(13_000);
+  const left = Number(/^请阅读 (\d+) 秒…$/.exec((await accept.textContent()) ?? '')?.[1]);
+  expect(left).toBeGreaterThanOrEqual(10);
+  expect(left).toBeLessThanOrEqual(15);
+  await page.clock.runFor((left - 1) * 1000);
   await expect(accept).toBeDisabled();
-  await expect(accept).toHaveText(/^请阅读 [12] 秒…$/);
+  await expect(accept).toHaveText('请阅读 1 秒…');
   await expect(page.locator('#psdAgreeHint')).toHaveText('');
-  await page.clock.runFor(2_000);
+  await page.clock.runFor(1_000);
   await expect(accept).toBeEnabled();
   await expect(accept).toHaveText('同意并继续');
   await expect(page.locator('#psdAgreeHint')).toHaveText('已阅读完成');
@@ -193,11 +212,7 @@ test('a guest reads the agreement, works without an account, loses the data on r
 test('a guest with sheets signs in, sends them to the account, and finds them there after the next start', async ({
   page,
 }) => {
-  const account = await registerAccount();
-  await putCloud(
-    account,
-    seedDocument({ sheets: [sheet('cloud1', '云端店')], kv: { customers: [customer('c0', '云端店')] } }),
-  );
+  const account = await accountWithCloudShop();
   await seedDatabase(page, {
     sheets: [sheet('g1', '游客甲店'), sheet('g2', '游客乙店')],
     kv: { customers: [customer('c1', '游客甲店'), customer('c2', '游客乙店')] },
@@ -392,4 +407,114 @@ test('deleting the account: a wrong password changes nothing; the right one wipe
   expect(
     (await api('/login', { body: { username: account.username, password: account.password } })).code,
   ).not.toBe(0);
+});
+
+// ---------------------------------------------------------------- after a guest signs in
+
+const toast = (page: Page) => page.locator('#toast');
+
+async function addCustomer(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: '客户', exact: true }).click();
+  await page.locator('#newCustName').fill(name);
+  await page.getByRole('button', { name: '添加客户' }).click();
+  await expect(page.locator('#tblCustomers')).toContainText(name);
+  await page.getByRole('tab', { name: '单据录入' }).click();
+}
+
+const names = (list: { name?: string; cust?: string }[] | undefined) =>
+  (list ?? []).map((x) => x.name ?? x.cust).sort();
+
+// The three ways a guest becomes signed in: each leaves a page that saves without a restart.
+for (const [path, guestRecords, answer, pillText, afterSignIn] of [
+  [
+    'a guest with records hands them to the account',
+    true,
+    '同步到账号',
+    '已登录 · 游客数据已同步',
+    ['云端店', '游客店'],
+  ],
+  ['a guest with records keeps the account data', true, '不用了，用云端数据', '已登录 · 已同步', ['云端店']],
+  ['a guest without records', false, null, '已登录 · 已同步', ['云端店']],
+] as const) {
+  test(`${path}, then saves and adds a customer at once: on the device and in the account`, async ({
+    page,
+  }) => {
+    const account = await accountWithCloudShop();
+    if (guestRecords)
+      await seedDatabase(page, {
+        sheets: [sheet('g1', '游客店')],
+        kv: { customers: [customer('c1', '游客店')] },
+      });
+    await openApp(page, { now: NOW, as: 'guest' });
+    await page.locator('#btnAuth').click();
+    await signIn(page, account.username, account.password);
+    if (answer) {
+      await expect(dialog(page).getByRole('heading')).toHaveText('游客数据同步');
+      await page.getByRole('button', { name: answer }).click();
+    }
+    await expect(pill(page)).toHaveText(pillText);
+    await expect(page.locator('html[data-cloud="signed-in"]')).toBeAttached();
+    expect(await page.evaluate(() => sessionStorage.getItem('psdGuest'))).toBeNull();
+
+    await addCustomer(page, '南门李家');
+    await saveSheet(page, '东街王记超市');
+    await expect(toast(page)).not.toContainText('没能写入');
+    const want = [...afterSignIn, '东街王记超市'].sort();
+    // On the device: in the database the next start opens.
+    await expect.poll(async () => names(await readStore(page, 'sheets', 'psdDB'))).toEqual(want);
+    await expect
+      .poll(async () => names(await readKv(page, 'customers', 'psdDB')))
+      .toEqual([...afterSignIn, '东街王记超市', '南门李家'].sort());
+    // In the account.
+    await expect(pill(page)).toHaveText('已登录 · 已同步');
+    await expect
+      .poll(async () => names((await cloudDocument(account)).data?.sheets as { cust: string }[]))
+      .toEqual(want);
+    const cloud = await cloudDocument(account);
+    expect(names(cloud.data?.customers as { name: string }[])).toContain('南门李家');
+    // The guest database went with the guest session.
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain(
+      'psdGuestDB',
+    );
+
+    await reloadApp(page);
+    await expect(page.locator('html[data-cloud="signed-in"]')).toBeAttached();
+    await expect(page.locator('#tblRecent tbody tr')).toHaveCount(want.length);
+  });
+}
+
+test('a start with a damaged stored product name repairs it and pushes nothing: the account replaces the local data', async ({
+  page,
+}) => {
+  const account = await registerAccount();
+  await putCloud(account, seedDocument({ sheets: [sheet('cloud1', '云端店')] }));
+  const before = (await cloudDocument(account)).version;
+  await seedDatabase(
+    page,
+    {
+      sheets: [sheet('local1', '只在本机的店')],
+      kv: { products: [{ id: 'b3-8', name: '日\uFFFD五合一', cat: '泡面' }], ownerUid: account.uid },
+    },
+    'psdDB',
+  );
+  // A slow network: the start's own writes have all landed before the session is decided.
+  await page.route('**/api/me', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await route.continue();
+  });
+  const puts: string[] = [];
+  page.on('request', (r) => r.method() === 'PUT' && r.url().endsWith('/api/data') && puts.push(r.url()));
+  await openApp(page, { now: NOW, account });
+  await expect(pill(page)).toHaveText('已登录 · 已同步');
+  await expect(page.locator('#tblRecent tbody tr')).toHaveCount(1);
+  await expect(page.locator('#tblRecent')).toContainText('云端店');
+  const products = await readKv<{ id: string; name: string }[]>(page, 'products', 'psdDB');
+  expect(products?.find((p) => p.id === 'b3-8')?.name).toBe('日式五合一');
+  // Nothing of the start is owed to the account: nothing goes out until the user changes something.
+  await page.waitForTimeout(500);
+  expect(puts).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('psdOwed'))).toBeNull();
+  const cloud = await cloudDocument(account);
+  expect(cloud.version).toBe(before);
+  expect(names(cloud.data?.sheets as { cust: string }[])).toEqual(['云端店']);
 });

@@ -141,13 +141,25 @@ test('choosing the same file twice restores twice; a file that is not a backup c
   await expect(page.locator('#toast')).toHaveText('文件不是有效的 JSON');
   await choose('x.json', '[]');
   await expect(page.locator('#toast')).toHaveText('备份文件里没有可用数据');
-  const good = JSON.stringify({ sheets: [SHEETS[2], { id: 'bad', date: 'yesterday', items: [] }] });
+  // A sheet without a date is left out; one damaged in a line keeps its date as written and loses
+  // only that line.
+  const damaged = {
+    id: 'feb30',
+    date: '2024-02-30',
+    cust: '东街',
+    items: [['b1-1', ''], 'junk'],
+    createdAt: 1,
+  };
+  const good = JSON.stringify({ sheets: [SHEETS[2], { id: 'bad', items: [] }, damaged] });
+  const said = '已导入备份并同步到账号；已跳过 1 条有问题的记录和 1 行有问题的商品明细';
   await choose('b.json', good);
-  await expect(page.locator('#toast')).toHaveText('已导入备份并同步到账号；已跳过 1 条有问题的记录');
+  await expect(page.locator('#toast')).toHaveText(said);
   await page.evaluate(() => document.getElementById('toast')!.replaceChildren());
   await choose('b.json', good);
-  await expect(page.locator('#toast')).toHaveText('已导入备份并同步到账号；已跳过 1 条有问题的记录');
-  expect((await readStore(page, 'sheets')).length).toBe(before.length + 1);
+  await expect(page.locator('#toast')).toHaveText(said);
+  const stored = await readStore<{ id: string; date: string; items: unknown[] }>(page, 'sheets');
+  expect(stored.length).toBe(before.length + 2);
+  expect(stored.find((s) => s.id === 'feb30')).toMatchObject({ date: '2024-02-30', items: [['b1-1', '']] });
 });
 
 test('signed in with an account that differs: four choices, and "用备份数据" puts the backup in the cloud', async ({

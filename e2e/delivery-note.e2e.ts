@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import type { Sheet } from '../src/core/types.ts';
+import { cloudDocument, pillText, saveSheet, serviceAccount, signInPage } from './account-helpers.ts';
 import { LAYOUTS, openApp, seedDatabase, shanghai } from './helpers.ts';
 
 const NOW = shanghai('2026-03-15T10:00');
@@ -20,6 +21,17 @@ const sheet: Sheet = {
 };
 
 const note = (page: Page) => page.locator('#deliveryNote');
+
+/** The size of every page of a PDF in millimetres, read from the pages' media boxes. */
+function pageSizesMm(pdf: Buffer): [number, number][] {
+  const text = pdf.toString('latin1');
+  // Each page object carries its own box; a box inherited from the page tree would hide pages.
+  expect(text.match(/\/Type\s*\/Page(?!s)/g)?.length).toBe(text.match(/\/MediaBox/g)?.length);
+  const boxes = text.matchAll(/\/MediaBox\s*\[\s*([-\d.]+)\s+([-\d.]+)\s+([-\d.]+)\s+([-\d.]+)\s*\]/g);
+  // Whole millimetres: the PDF holds whole points, which A4 itself does not come to.
+  const mm = (pt: number) => Math.round((pt * 25.4) / 72);
+  return [...boxes].map((m) => [mm(Number(m[3]) - Number(m[1])), mm(Number(m[4]) - Number(m[2]))]);
+}
 
 test('the delivery note shows the sheet as text, and prints it alone on A4 and on 80 mm paper', async ({
   page,
@@ -55,14 +67,22 @@ test('the delivery note shows the sheet as text, and prints it alone on A4 and o
   await expect(note(page)).toBeVisible();
   await page.setViewportSize({ width: 794, height: 1123 });
   await page.screenshot({ path: 'reports/screenshots/delivery-note-print-a4.png', fullPage: true });
-  await page.pdf({ path: 'reports/delivery-note-a4.pdf', format: 'A4' });
+  // Printed as the browser prints: on the paper the page's own rules ask for.
+  const a4 = await page.pdf({ path: 'reports/delivery-note-a4.pdf', preferCSSPageSize: true });
+  expect(pageSizesMm(a4)).toEqual([[210, 297]]);
 
   await page.emulateMedia({ media: 'screen' });
   await page.getByRole('button', { name: '80 mm 小票' }).click();
   await page.emulateMedia({ media: 'print' });
   await page.setViewportSize({ width: 302, height: 700 });
   await page.screenshot({ path: 'reports/screenshots/delivery-note-print-80mm.png', fullPage: true });
-  await page.pdf({ path: 'reports/delivery-note-80mm.pdf', preferCSSPageSize: true });
+  const receipt = await page.pdf({ path: 'reports/delivery-note-80mm.pdf', preferCSSPageSize: true });
+  // One strip 80 mm wide, as long as the note: a receipt printer cuts it after the last line.
+  const pages = pageSizesMm(receipt);
+  expect(pages).toHaveLength(1);
+  expect(pages[0]![0]).toBe(80);
+  expect(pages[0]![1]).toBeGreaterThan(60);
+  expect(pages[0]![1]).toBeLessThan(200);
 
   await page.emulateMedia({ media: 'screen' });
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -106,4 +126,51 @@ test('closing the note, by its button or by Escape, hands the focus back to the 
     await expect(page.locator('#printView')).toHaveCount(0);
     await expect(print).toBeFocused();
   }
+});
+
+test('a long note prints as one strip 80 mm wide', async ({ page }) => {
+  const items = Array.from({ length: 40 }, (_, i): [string, number] => [`b1-${(i % 34) + 1}`, i + 1]);
+  await seedDatabase(page, { sheets: [{ ...sheet, items }] });
+  await openApp(page, { now: NOW });
+  await page.locator('#tblRecent').getByRole('button', { name: '打印送货单' }).click();
+  await page.getByRole('button', { name: '80 mm 小票' }).click();
+  await page.emulateMedia({ media: 'print' });
+  const pages = pageSizesMm(await page.pdf({ preferCSSPageSize: true }));
+  expect(pages).toHaveLength(1);
+  expect(pages[0]![0]).toBe(80);
+  expect(pages[0]![1]).toBeGreaterThan(200);
+});
+
+test('the business name set on one device prints on another after a sync', async ({ browser, request }) => {
+  const auth = await serviceAccount(request, 'e2e商户名称');
+  const device = async () => {
+    const page = await (await browser.newContext()).newPage();
+    await signInPage(page, auth);
+    await openApp(page, { now: NOW });
+    await expect(pillText(page)).toHaveText('已登录 · 已同步');
+    return page;
+  };
+  const laptop = await device();
+  const phone = await device();
+
+  await saveSheet(laptop, '东街王记超市');
+  await laptop.getByRole('tab', { name: '设置' }).click();
+  await laptop.locator('#businessName').fill('平安批发部');
+  await laptop.locator('#businessName').dispatchEvent('change');
+  await expect(pillText(laptop)).toHaveText('已登录 · 已同步');
+  await expect
+    .poll(async () => (await cloudDocument(request, auth.token)).data)
+    .toMatchObject({
+      settings: { business: { name: '平安批发部' } },
+    });
+
+  await phone.locator('#btnSync').click();
+  await expect(phone.locator('#toast')).toHaveText('已同步');
+  await phone.locator('#tblRecent').getByRole('button', { name: '打印送货单' }).click();
+  await expect(note(phone).locator('.dn-business')).toHaveText('平安批发部');
+  await phone.getByRole('button', { name: '关闭' }).click();
+  await phone.getByRole('tab', { name: '设置' }).click();
+  await expect(phone.locator('#businessName')).toHaveValue('平安批发部');
+  await laptop.context().close();
+  await phone.context().close();
 });

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { openApp, seedDatabase, shanghai } from './helpers.ts';
+import { openApp, pauseClock, seedDatabase, shanghai } from './helpers.ts';
 import { openSheet, pickerButton } from './pickers.ts';
 import { SHEETS } from './reports-fixture.ts';
 
@@ -58,7 +58,7 @@ test.describe('phone presentation', () => {
     // Let the start-up's own delayed passes and group display (up to 400 ms after load) run, then
     // freeze the page's timers so "within 40 ms" is counted on the page's own clock.
     await page.waitForTimeout(600);
-    await page.clock.pauseAt(new Date((await page.evaluate(() => Date.now())) + 100));
+    await pauseClock(page);
     await page.locator('#quickProds button').first().click();
     await expect(grid.locator('table')).toBeAttached();
     await page.clock.runFor(39);

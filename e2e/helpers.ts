@@ -289,6 +289,24 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
 }
 
 /**
+ * Stops the page's clock (installed by `openApp`) a moment ahead of the page's own time. The time
+ * is read in one round trip and the pause asked for in another; on a loaded machine the page's
+ * clock may have passed the moment by then, which Playwright refuses. Its refusal has stopped the
+ * clock already, so the moment read again lies ahead of it for certain.
+ */
+export async function pauseClock(page: Page, aheadMs = 100): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + aheadMs);
+      return;
+    } catch (err) {
+      if (attempt === 3 || !String(err).includes('Cannot fast-forward to the past')) throw err;
+    }
+  }
+}
+
+/**
  * Reloads the app and waits until its start has settled: the first redraw, then the account
  * state, whose session decision replaces the local data of a signed-in user.
  */

@@ -39,7 +39,14 @@ export const SHEETS = [
     prices: { 'b1-3': 800 },
     paid: 1000,
   },
-  { id: 'm3', date: '2026-03-06', cust: '西门李记', items: [['b1-1', 1]], note: '', createdAt: at('2026-03-06') },
+  {
+    id: 'm3',
+    date: '2026-03-06',
+    cust: '西门李记',
+    items: [['b1-1', 1]],
+    note: '',
+    createdAt: at('2026-03-06'),
+  },
 ];
 
 export const PAYMENTS = [

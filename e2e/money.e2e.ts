@@ -2,7 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { LAYOUTS, openApp, readKv, registerAccount, seedDatabase } from './helpers.ts';
+import { LAYOUTS, openApp, readKv, readStore, registerAccount, seedDatabase } from './helpers.ts';
+import { enterCustomer, pickOption } from './pickers.ts';
 import { pillText, serviceAccount, signInPage } from './account-helpers.ts';
 import type { AuthRecord } from './account-helpers.ts';
 import { CUSTOMERS, MONEY_SEED, MONEY_WORDS, NOW, SHEETS } from './money-fixture.ts';
@@ -55,6 +56,11 @@ for (const [layout, viewport] of LAYOUTS) {
         }
         expect(text, `pane ${key}`).not.toMatch(MONEY_WORDS);
       }
+      // A sheet open in the entry form: its lines have no price or amount columns, no total.
+      await show(page, 'in');
+      await page.locator('#tblRecent').getByRole('button', { name: '编辑' }).first().click();
+      await expect(page.locator('#cellgrid tbody tr')).toHaveCount(1);
+      expect(await page.locator('#pane-in').innerText()).not.toMatch(MONEY_WORDS);
       await show(page, 'or');
       await page.locator('#orList').getByRole('button', { name: '打印送货单' }).first().click();
       await expect(page.locator('#deliveryNote')).toBeVisible();
@@ -70,7 +76,84 @@ for (const [layout, viewport] of LAYOUTS) {
       expect(await readKv(page, 'payments')).toBeUndefined();
     });
 
-    test('balances, the account, a statement and payments recorded, changed and deleted', async ({ page }) => {
+    test('a sheet entered with a product price, a customer price and an unpriced line', async ({ page }) => {
+      const customers = CUSTOMERS.map(({ prices: _p, pricesAt: _a, ...c }) => c);
+      await seedDatabase(page, { kv: { customers } });
+      await openApp(page, { now: NOW });
+      // A product price, set in the product pane; a price that cannot be read changes nothing.
+      await show(page, 'pr');
+      await page.getByRole('button', { name: '设置单价' }).click();
+      const tea = page.getByRole('textbox', { name: '单价 饮料 1', exact: true });
+      await tea.fill('12.5');
+      const unit = page.getByRole('textbox', { name: '单位 饮料 1', exact: true });
+      await unit.fill('箱');
+      await unit.press('Tab');
+      await expect(tea).toHaveValue('12.50');
+      const twin = page.getByRole('textbox', { name: '单价 饮料 2', exact: true });
+      await twin.fill('1.234');
+      await twin.press('Tab');
+      await expect(toast(page)).toHaveText('单价最多两位小数（到分）');
+      await expect(twin).toHaveValue('');
+      // A price of the customer's own, in its price list.
+      await show(page, 'cu');
+      await row(page, '东街王记超市').getByRole('button', { name: '价格' }).click();
+      await dialog(page).getByRole('textbox', { name: '500冰红茶 客户单价' }).fill('8');
+      await dialog(page).getByRole('button', { name: '保存' }).click();
+      await expect(toast(page)).toHaveText('已保存「东街王记超市」的价格表');
+
+      await show(page, 'in');
+      await enterCustomer(page, '东街王记超市');
+      for (const [name, qty] of [
+        ['500绿茶（饮料）', '2'],
+        ['500冰红茶（饮料）', '3'],
+        ['500双萃（饮料）', '1'],
+      ] as const) {
+        await pickOption(page, page.locator('#addProd'), name);
+        await page.locator('#addQty').fill(qty);
+        await page.getByRole('button', { name: '添加', exact: true }).click();
+      }
+      await expect(page.locator('#cellgrid .line-amount')).toHaveText(['¥25.00', '¥24.00', '未定价']);
+      const prices = page.locator('#cellgrid .line-price');
+      await expect(prices.nth(0)).toHaveAttribute('placeholder', '12.50');
+      await expect(prices.nth(1)).toHaveAttribute('placeholder', '8.00');
+      await expect(prices.nth(1)).toHaveAttribute('title', '客户专属单价');
+      await expect(page.locator('#sheetMoney .sm-line')).toHaveText('本单金额 ¥49.00（另有 1 行未定价）');
+      // A typed price that cannot be read is shown and stops the save.
+      await prices.nth(2).fill('abc');
+      await expect(page.locator('#sheetMoney .sm-error')).toHaveText('单价请填写以元为单位的数字，如 12.50');
+      await page.getByRole('button', { name: '保存这张单' }).click();
+      await expect(toast(page)).toHaveText('第 3 行（500双萃）单价请填写以元为单位的数字，如 12.50');
+      await prices.nth(2).fill('');
+      await page.locator('#sheetPaid').fill('20');
+      await page.screenshot({ path: `${SHOTS}/money-${layout}-light-entry.png`, fullPage: true });
+      await page.getByRole('button', { name: '保存这张单' }).click();
+      await expect(toast(page)).toHaveText('已保存：东街王记超市（3 个商品）');
+      await expect(page.locator('#sheetMoney')).toBeHidden();
+      const stored = (await readStore<{ prices?: unknown; paid?: number }>(page, 'sheets'))[0];
+      expect(stored).toMatchObject({ prices: { 'b1-1': 1250, 'b1-3': 800 }, paid: 2000 });
+
+      await show(page, 'or');
+      await expect(page.locator('.or-row .or-amount')).toHaveText('¥49.00');
+      await page.locator('#orList').getByRole('button', { name: '打印送货单' }).click();
+      const note = page.locator('#deliveryNote');
+      await expect(note.locator('.dn-amount')).toHaveText('¥49.00');
+      await expect(note.locator('.dn-a-capitals')).toHaveText('肆拾玖元整');
+      await expect(note.locator('.dn-a-due')).toHaveText('¥29.00');
+      await page.locator('#printView').getByRole('button', { name: '关闭' }).click();
+      await show(page, 'cu');
+      await expect(row(page, '东街王记超市').locator('.cu-owe')).toHaveText('¥29.00');
+      await row(page, '东街王记超市').getByRole('button', { name: '账目' }).click();
+      await page.locator('#custLedger').getByRole('button', { name: '对账单' }).click();
+      await dialog(page).getByRole('button', { name: '生成对账单' }).click();
+      await expect(page.locator('#statement .st-sheet')).toHaveText(
+        /送货单合计（另有 1 行未定价）\s*¥49\.00\s*现结 ¥20\.00\s*¥29\.00/,
+      );
+      await expect(page.locator('#statement .st-close')).toHaveText(/期末余额\s*¥29\.00/);
+    });
+
+    test('balances, the account, a statement and payments recorded, changed and deleted', async ({
+      page,
+    }) => {
       await seedDatabase(page, MONEY_SEED);
       await openApp(page, { now: NOW });
       await show(page, 'cu');
@@ -84,7 +167,9 @@ for (const [layout, viewport] of LAYOUTS) {
 
       await row(page, '东街王记超市').getByRole('button', { name: '账目' }).click();
       const ledger = page.locator('#custLedger');
-      await expect(ledger.locator('.lg-figures')).toHaveText(/送货 ¥49\.00\s*现结 ¥10\.00\s*收款 ¥20\.00\s*应收 ¥19\.00/);
+      await expect(ledger.locator('.lg-figures')).toHaveText(
+        /送货 ¥49\.00\s*现结 ¥10\.00\s*收款 ¥20\.00\s*应收 ¥19\.00/,
+      );
       await expect(ledger.locator('#tblLedger tbody tr')).toHaveCount(3);
       await expect(ledger.locator('#tblLedger tbody tr').first()).toContainText('¥19.00');
       await page.screenshot({ path: `${SHOTS}/money-${layout}-light-ledger.png`, fullPage: true });
@@ -163,7 +248,10 @@ for (const [layout, viewport] of LAYOUTS) {
       await page.screenshot({ path: `${SHOTS}/money-${layout}-light-history.png`, fullPage: true });
       await m2.getByRole('button', { name: '打印送货单' }).click();
       const note = page.locator('#deliveryNote');
-      await expect(note.locator('tbody tr')).toHaveText([/500冰红茶\s*饮料\s*3 箱\s*¥8\.00\s*¥24\.00/, /—\s*未定价/]);
+      await expect(note.locator('tbody tr')).toHaveText([
+        /500冰红茶\s*饮料\s*3 箱\s*¥8\.00\s*¥24\.00/,
+        /—\s*未定价/,
+      ]);
       await expect(note.locator('.dn-total')).toHaveText('4');
       await expect(note.locator('.dn-amount')).toHaveText('¥24.00');
       await expect(note.locator('.dn-a-capitals')).toHaveText('贰拾肆元整');
@@ -297,6 +385,11 @@ for (const [layout, viewport] of LAYOUTS) {
       await check('history');
       await show(page, 'st');
       await check('reports');
+      await show(page, 'in');
+      // The sheet of March 5, opened for editing: its saved prices, an unpriced line and 现结.
+      await page.locator('#tblRecent').getByRole('button', { name: '编辑' }).nth(1).click();
+      await page.locator('#sheetMoney').scrollIntoViewIfNeeded();
+      await check('entry', undefined, false);
       expect(found).toEqual([]);
     });
   }

@@ -96,10 +96,12 @@ test('a new version asks first, and the half-typed entry comes back after the up
   await expect(qty.nth(0)).toHaveValue('3');
   await expect(qty.nth(1)).toHaveValue('1');
   await expect(page.locator('#saveMsg')).toHaveText('可以保存：2 个商品');
-  // The kept draft is for that one reload only.
+  // The draft is kept until the order is saved, not only across the update: a later reload brings
+  // it back as well.
   await page.reload();
   await booted(page);
-  await expect(page.locator('#custInput')).toHaveValue('');
+  await expect(page.locator('#custInput')).toHaveValue('东街<b>王记</b>');
+  await expect(qty).toHaveCount(2);
 });
 
 /** A service call from the test itself, as another client would make it. */

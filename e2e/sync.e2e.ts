@@ -24,6 +24,19 @@ async function device(browser: Browser, auth: AuthRecord): Promise<Page> {
   return page;
 }
 
+/**
+ * The pill went through a push and ended synced. One save is one push as a rule; on a loaded
+ * machine its list write may land after the push started, which then makes exactly one more.
+ */
+async function pushedAndSynced(pill: () => Promise<string[]>): Promise<void> {
+  await expect
+    .poll(async () => {
+      const seen = await pill();
+      return seen.length <= 4 && seen[0] === '同步中…' && seen.at(-1) === '已登录 · 已同步';
+    })
+    .toBe(true);
+}
+
 async function syncByHand(page: Page): Promise<void> {
   await page.locator('#btnSync').click();
   await expect(page.locator('#toast')).toHaveText('已同步');
@@ -41,7 +54,7 @@ test('a sheet saved on one device reaches the other at its manual sync', async (
 
   const pill = await watchPill(a);
   await saveSheet(a, '东街王记超市');
-  await expect.poll(pill).toEqual(['同步中…', '已登录 · 已同步']);
+  await pushedAndSynced(pill);
 
   await syncByHand(b);
   await expect(recent(b)).toContainText('东街王记超市');
@@ -55,11 +68,15 @@ test('the data pane shows the cloud version each automatic push reached', async 
   const before = (await cloudDocument(request, auth.token)).version;
   const pill = await watchPill(a);
   await saveSheet(a, '南街张记');
-  await expect.poll(pill).toEqual(['同步中…', '已登录 · 已同步']);
-  const after = (await cloudDocument(request, auth.token)).version;
-  expect(after).toBeGreaterThan(before);
+  await pushedAndSynced(pill);
   await a.getByRole('tab', { name: '数据', exact: true }).click();
-  await expect(a.locator('#psdAcct')).toContainText(`云端版本：v${after}`);
+  // The pane follows each push, the second one too when a save took two.
+  const shown = async () => {
+    const { version } = await cloudDocument(request, auth.token);
+    const text = (await a.locator('#psdAcct').textContent()) ?? '';
+    return version > before && text.includes(`云端版本：v${version}`);
+  };
+  await expect.poll(shown).toBe(true);
   await a.context().close();
 });
 
@@ -80,7 +97,10 @@ test('a customer deleted with its sheets on one device disappears from the other
   await row.getByRole('button', { name: '删除' }).click();
   await a.locator('#modalBox').getByRole('button', { name: '删除客户及其全部单据' }).click();
   await expect(a.locator('#toast')).toHaveText('已删除客户 西街李记');
-  await expect(pillText(a)).toHaveText('已登录 · 已同步');
+  // The pill showed "已同步" before the deletion too: wait for the deletion itself to reach the account.
+  await expect
+    .poll(async () => (await cloudDocument(request, auth.token)).data?.customers.map((c) => c.name))
+    .not.toContain('西街李记');
 
   await syncByHand(b);
   await expect(recent(b)).not.toContainText('西街李记');

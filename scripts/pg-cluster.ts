@@ -23,6 +23,11 @@ export function findPostgresBin(): string | null {
 
 export interface Cluster {
   url: string;
+  /** Stops the database server for a while (the cluster stays): `mode` as pg_ctl's `-m`. */
+  stopServer(mode: 'fast' | 'immediate'): void;
+  /** Starts the stopped server again, on the same port; returns once it accepts connections. */
+  startServer(): void;
+  /** Stops the server and removes the cluster. */
   stop(): void;
 }
 
@@ -41,24 +46,31 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const data = join(dir, 'data');
   const port = await freePort();
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'kelvaro', '-E', 'UTF8', '--locale=C', '--no-sync']);
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-w',
-    '-l',
-    join(dir, 'server.log'),
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
-    'start',
-  ]);
+  const startServer = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-w',
+      '-l',
+      join(dir, 'server.log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
+      'start',
+    ]);
+  startServer();
   let stopped = false;
   return {
     url: `postgres://kelvaro@127.0.0.1:${port}/postgres`,
+    stopServer(mode) {
+      run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+    },
+    startServer,
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        // A server stopped by a test and not started again is already down.
+        if (existsSync(join(data, 'postmaster.pid'))) run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -54,6 +54,12 @@ describe(`accounts (${storeKind})`, () => {
     ['a'.repeat(25), 'abc123', 1003, '账号名需为 2-24 位'],
     ['_abc', 'abc123', 1003, '账号名需以中文、字母或数字开头'],
     ['ab\ncd', 'abc123', 1003, '账号名不能包含控制字符'],
+    // Names that would look like another: invisible characters, and half a character.
+    ['老\u200b王', 'abc123', 1003, '账号名不能包含不可见字符'],
+    ['wang\u200d88', 'abc123', 1003, '账号名不能包含不可见字符'],
+    ['ab\u202ecd', 'abc123', 1003, '账号名不能包含不可见字符'],
+    ['ab\ud800', 'abc123', 1003, '账号名不能包含不可见字符'],
+    ['ab\udc00cd', 'abc123', 1003, '账号名不能包含不可见字符'],
     ['gooduser', 'ab1', 1004, '密码至少 6 位'],
     ['gooduser', '123456', 1004, '密码需要包含字母'],
     ['gooduser', 'abcdef', 1004, '密码需要包含数字'],
@@ -92,6 +98,10 @@ describe(`accounts (${storeKind})`, () => {
     });
     expect(await t.call('POST', '/rename', { token, body: { username: '-x' } })).toMatchObject({
       code: 1003,
+    });
+    expect(await t.call('POST', '/rename', { token, body: { username: 'rename\u200br' } })).toMatchObject({
+      code: 1003,
+      msg: '账号名不能包含不可见字符',
     });
     // A new letter case of one's own name is not "taken".
     expect(await t.call('POST', '/rename', { token, body: { username: 'RENAMER' } })).toMatchObject({
@@ -242,6 +252,10 @@ describe(`document (${storeKind})`, () => {
     ['/login', { username: ['abc'], password: 'abc123' }],
     ['/login', '{"username":"abc","password":"abc123"'],
     ['/login', '{"username":"abc","__proto__":{"x":1},"password":"abc123"}'],
+    // A NUL cannot be stored in PostgreSQL text: refused before any store sees it.
+    ['/register', { username: 'nul-device', password: 'abc123', device_id: 'd\u0000x' }],
+    ['/login', { username: 'nul-device', password: 'abc123', device_id: 'd\u0000x' }],
+    ['/login', { username: 'ab\u0000', password: 'abc123' }],
   ])('refuses a malformed body on %s with 400', async (path, body) => {
     expect(await t.call('POST', path, { body })).toMatchObject({ status: 400, code: 400 });
   });

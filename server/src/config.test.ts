@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, storeLabel } from './config.ts';
+import { ConfigError, configWarnings, loadConfig, storeLabel } from './config.ts';
 
 describe('loadConfig', () => {
   it('defaults to loopback, port 8080 and ./data with SQLite', () => {
@@ -66,5 +66,18 @@ describe('storeLabel', () => {
     expect(storeLabel(loadConfig({ DATA_DIR: '/srv/k' }))).toBe('SQLite /srv/k/kelvaro.sqlite');
     const pg = storeLabel(loadConfig({ DATABASE_URL: 'postgres://kelvaro:s3cret@db.example.com/kelvaro' }));
     expect(pg).toBe('PostgreSQL (DATABASE_URL)');
+  });
+});
+
+describe('configWarnings', () => {
+  it.each([
+    ['true', 1],
+    ['1', 0],
+    ['false', 0],
+    ['10.0.0.1,10.0.0.2', 0],
+  ])('TRUST_PROXY=%s gives %i warnings', (value, count) => {
+    const warnings = configWarnings(loadConfig({ TRUST_PROXY: value }));
+    expect(warnings).toHaveLength(count);
+    if (count) expect(warnings[0]).toContain('TRUST_PROXY=1');
   });
 });

@@ -91,6 +91,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
 }
 
 /**
+ * Settings that work but are unsafe, one line each for the start-up log. `TRUST_PROXY=true` takes
+ * the first address of X-Forwarded-For, and a proxy such as nginx appends to whatever that header
+ * the client sent: every client could then name its own address and pass the address limits.
+ */
+export function configWarnings(config: Pick<Config, 'trustProxy'>): string[] {
+  return config.trustProxy === true
+    ? [
+        'TRUST_PROXY=true believes every address in X-Forwarded-For, including those a client writes ' +
+          'itself; set the number of proxies in front instead (TRUST_PROXY=1 behind one nginx) or their addresses',
+      ]
+    : [];
+}
+
+/**
  * How the start-up lines name the store: the SQLite file, or PostgreSQL without its URL, which may
  * hold a password.
  */

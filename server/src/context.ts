@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import type { AnswerBudget } from './answer-stream.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
+import type { ProcessHealth } from './process-health.ts';
 import type { Throttle } from './auth/throttle.ts';
 import type { ShareLimit } from './semaphore.ts';
 import type { LockoutPolicy } from './store/store.ts';
@@ -24,10 +26,32 @@ export interface Limits {
   /** Every body may take this long, plus the time its size takes at `bodyBytesPerSecond`. */
   bodyFloorMs: number;
   bodyBytesPerSecond: number;
+  /** The request line and headers must have arrived within this time. */
+  headersMs: number;
+  /** A kept-alive connection with no request for this long is closed. */
+  idleMs: number;
+  /** Connections (behind a trusted proxy: requests) that one client address may hold open at once. */
+  connectionsPerAddress: number;
+  /** Bytes of answers in flight in this process, from their production until they are sent. */
+  answerBytes: number;
+  /** The share of those bytes that one account, and one address, may hold. */
+  answerBytesPerAccount: number;
+  answerBytesPerAddress: number;
+  /** Answer pieces (a stored document, a page of records) being read from the store at once. */
+  answersProducedAtOnce: number;
+  /** An answer its client does not read from for this long is cut off. */
+  answerStallMs: number;
   /** Password checks of one address running or waiting at once; more are refused at once. */
   hashesPerAddress: number;
   loginPerAccount: LockoutPolicy;
   loginPerAddress: LockoutPolicy;
+  /**
+   * Answers that tell whether a user name is taken (a rename, or a registration refused for it):
+   * sign-in hides which names exist, so finding out here is throttled like a sign-in.
+   */
+  nameChecksPerAccount: LockoutPolicy;
+  nameChecksPerAddress: LockoutPolicy;
+  /** Registrations made (accounts created) per address. */
   registerPerAddress: { max: number; windowMs: number };
 }
 
@@ -40,9 +64,19 @@ export const DEFAULT_LIMITS: Limits = {
   bodyFloorMs: 30_000,
   // A slow mobile line still sends this much; a 5 MB document may then take 30 s + 160 s.
   bodyBytesPerSecond: 32 * 1024,
+  headersMs: 20_000,
+  idleMs: 10_000,
+  connectionsPerAddress: 64,
+  answerBytes: 256 * 1024 * 1024,
+  answerBytesPerAccount: 128 * 1024 * 1024,
+  answerBytesPerAddress: 128 * 1024 * 1024,
+  answersProducedAtOnce: 4,
+  answerStallMs: 60_000,
   hashesPerAddress: 3,
-  loginPerAccount: { max: 5, windowMs: 15 * 60_000, lockMs: 60_000 },
-  loginPerAddress: { max: 20, windowMs: 15 * 60_000, lockMs: 5 * 60_000 },
+  loginPerAccount: { max: 5, windowMs: 15 * 60_000, lockMs: 60_000, maxLockMs: 60 * 60_000 },
+  loginPerAddress: { max: 20, windowMs: 15 * 60_000, lockMs: 5 * 60_000, maxLockMs: 60 * 60_000 },
+  nameChecksPerAccount: { max: 5, windowMs: 15 * 60_000, lockMs: 60_000, maxLockMs: 60 * 60_000 },
+  nameChecksPerAddress: { max: 20, windowMs: 15 * 60_000, lockMs: 5 * 60_000, maxLockMs: 60 * 60_000 },
   registerPerAddress: { max: 10, windowMs: 60 * 60_000 },
 };
 
@@ -55,8 +89,14 @@ export interface Services {
   loginAccount: Throttle;
   loginAddress: Throttle;
   registerAddress: Throttle;
+  nameAccount: Throttle;
+  nameAddress: Throttle;
   /** This address's share of the password hashing queue. */
   hashShare: ShareLimit;
+  /** What the health check asks beyond the store's answer to a query. */
+  health: ProcessHealth;
+  /** The memory that answers in flight may hold. */
+  answers: AnswerBudget;
 }
 
 export interface Session {

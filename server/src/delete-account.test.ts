@@ -3,6 +3,18 @@ import type { TestApp } from './test-support.ts';
 import { storeKind, testApp } from './test-support.ts';
 import { hashToken } from './auth/tokens.ts';
 import { nameKey } from './auth/rules.ts';
+import { PasswordHasher } from './auth/passwords.ts';
+
+/** A hasher that runs `during` after a password check and before its answer. */
+class RacingHasher extends PasswordHasher {
+  during: (() => Promise<void>) | null = null;
+
+  override async verify(password: string, stored: string): Promise<boolean> {
+    const result = await super.verify(password, stored);
+    await this.during?.();
+    return result;
+  }
+}
 
 let t: TestApp;
 beforeAll(async () => {
@@ -80,5 +92,34 @@ describe(`account deletion (${storeKind})`, () => {
 
   it('answers 401 without a valid token', async () => {
     expect(await remove('A'.repeat(43), 'abc123')).toMatchObject({ status: 401, code: 401 });
+  });
+});
+
+describe(`requests racing a deletion (${storeKind})`, () => {
+  it('answers a sign-in as for no account, and a password change as for an ended token', async () => {
+    const hasher = new RacingHasher({ N: 2 ** 10, r: 8, p: 1 });
+    const r = await testApp({ hasher });
+    try {
+      const token = await r.account('racer', 'abc123');
+      const uid = (await r.call('GET', '/me', { token })).data.uid as number;
+      // The account is deleted while each request's password is being checked.
+      hasher.during = () => r.store.deleteAccount(uid);
+      expect(
+        await r.call('POST', '/password', {
+          token,
+          body: { oldPassword: 'abc123', newPassword: 'new12345' },
+        }),
+      ).toMatchObject({ status: 401, code: 401 });
+
+      const again = await r.account('racer2', 'abc123');
+      const uid2 = (await r.call('GET', '/me', { token: again })).data.uid as number;
+      hasher.during = () => r.store.deleteAccount(uid2);
+      expect(
+        await r.call('POST', '/login', { body: { username: 'racer2', password: 'abc123' } }),
+      ).toMatchObject({ code: 1001, msg: '账号或密码错误' });
+    } finally {
+      hasher.during = null;
+      await r.close();
+    }
   });
 });

@@ -12,6 +12,7 @@ export const Code = {
   conflict: 409,
   tooLarge: 413,
   tooMany: 429,
+  headersTooLarge: 431,
   internal: 500,
   busy: 503,
   badCredentials: 1001,
@@ -32,6 +33,10 @@ export const Msg = {
   tooLarge: '数据过大，无法保存',
   internal: '服务暂时出错，请稍后再试',
   busy: '服务繁忙，请稍后再试',
+  /** The store failed or cannot be reached: the request was not kept and may be sent again. */
+  unavailable: '服务暂不可用，请稍后再试',
+  /** One address holds more connections at once than it may. */
+  tooManyConnections: '连接过多，请稍后再试',
   badCredentials: '账号或密码错误',
   nameTaken: '该账号名已被使用',
   wrongOldPassword: '原密码错误',
@@ -71,6 +76,24 @@ export class ApiError extends Error {
   ) {
     super(msg);
     this.name = 'ApiError';
+  }
+}
+
+/**
+ * The envelope for a request the HTTP parser gave up on before any route saw it (Node's error
+ * codes): headers or a body that stopped arriving, headers beyond the size limit, chunk extensions
+ * beyond theirs, anything else that is not HTTP.
+ */
+export function httpLayerFailure(errorCode: string | undefined): { code: CodeValue; msg: string } {
+  switch (errorCode) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { code: Code.timeout, msg: Msg.timeout };
+    case 'HPE_HEADER_OVERFLOW':
+      return { code: Code.headersTooLarge, msg: Msg.malformed };
+    case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
+      return { code: Code.tooLarge, msg: Msg.tooLarge };
+    default:
+      return { code: Code.malformed, msg: Msg.malformed };
   }
 }
 

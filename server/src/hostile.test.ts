@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { TestApp } from './test-support.ts';
@@ -222,6 +224,73 @@ describe(`uploads (${storeKind})`, () => {
     expect((await t.call('GET', '/data', { token: fresh })).data).toEqual({
       version: 1,
       data: { before: true },
+    });
+  });
+});
+
+describe(`the HTTP layer's refusals (${storeKind})`, () => {
+  /** Sends raw bytes; the whole answer once the service closes the connection. */
+  async function raw(port: number, text: string, onSocket?: (s: Socket) => void): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (d: Buffer) => (answer += d.toString()));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(answer));
+      socket.write(text, () => onSocket?.(socket));
+    });
+  }
+
+  // The status and the envelope's code are the same number.
+  it.each([
+    ['a request that is not HTTP', 'HELLO THERE\r\n\r\n', 400, '请求格式错误'],
+    [
+      'a broken header line',
+      'GET /api/health HTTP/1.1\r\nHost: x\r\nNo colon here\r\n\r\n',
+      400,
+      '请求格式错误',
+    ],
+    ['no Host header', 'GET /api/health HTTP/1.1\r\n\r\n', 400, '请求格式错误'],
+    [
+      'headers beyond the size limit',
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求格式错误',
+    ],
+    [
+      'chunk extensions beyond their limit',
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Transfer-Encoding: chunked\r\n\r\n5;x=${'b'.repeat(20_000)}\r\nhello\r\n0\r\n\r\n`,
+      413,
+      '数据过大，无法保存',
+    ],
+  ])('answers %s in the envelope and closes', async (_label, request, code, msg) => {
+    const t = await app();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (t.app.server.address() as { port: number }).port;
+    const answer = await raw(port, request);
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head.startsWith(`HTTP/1.1 ${code} `)).toBe(true);
+    expect(head.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(body)).toEqual({ code, msg, data: {} });
+  });
+
+  it('answers a request whose headers took too long with the timeout envelope', async () => {
+    const t = await app();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (t.app.server.address() as { port: number }).port;
+    // What Node reports when a request's headers or body stop arriving within its time.
+    let serverSide: Socket | undefined;
+    t.app.server.once('connection', (s: Socket) => (serverSide = s));
+    const answer = await raw(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow:', () => {
+      const err = Object.assign(new Error('Request timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
+      setTimeout(() => t.app.server.emit('clientError', err, serverSide), 50);
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+    expect(JSON.parse(answer.split('\r\n\r\n')[1] ?? '')).toEqual({
+      code: 408,
+      msg: '上传超时，请稍后再试',
+      data: {},
     });
   });
 });

@@ -54,3 +54,13 @@ export class RequestLog extends LogController {
     else reply.log.info(requestLine(request, reply), 'request');
   }
 }
+
+/**
+ * The line of a request whose client went away before its answer was out: where it was then (still
+ * sending its body, or waiting for its answer), so dropped uploads are seen and not silent.
+ */
+export function clientGoneLine(request: FastifyRequest, reply: FastifyReply): void {
+  const { method, route, ms, account } = requestLine(request, reply);
+  const stage = request.raw.complete ? 'answer' : 'body';
+  reply.log.info({ method, route, ms, account, stage }, 'client gone');
+}

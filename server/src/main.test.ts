@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { storeKind } from './test-support.ts';
 
-it(`names the store it opened and logs its start and shutdown (${storeKind})`, async () => {
+it(`names the store it opened, logs its start and shutdown and warns of unsafe settings (${storeKind})`, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-main-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'info', TRUST_PROXY: 'true' },
   });
   let output = '';
   child.stderr.on('data', (d: Buffer) => (output += d.toString()));
@@ -31,8 +31,9 @@ it(`names the store it opened and logs its start and shutdown (${storeKind})`, a
   const events = output
     .split('\n')
     .filter((l) => l.startsWith('{'))
-    .map((l) => JSON.parse(l) as { msg: string; store?: string; signal?: string });
+    .map((l) => JSON.parse(l) as { msg: string; level: number; store?: string; signal?: string });
   expect(events.find((e) => e.msg === 'service started')).toMatchObject({ store: storeKind });
+  expect(events.find((e) => e.msg.startsWith('TRUST_PROXY=true'))?.level).toBe(40);
   expect(events.find((e) => e.msg === 'service stopping')).toMatchObject({ signal: 'SIGTERM' });
   expect(events.at(-1)?.msg).toBe('service stopped');
 });

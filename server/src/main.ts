@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { loggerOptions } from './logging.ts';
-import { ConfigError, loadConfig, storeLabel } from './config.ts';
+import { ConfigError, configWarnings, loadConfig, storeLabel } from './config.ts';
 import { SERVICE_VERSION } from './routes/health.ts';
 import { openStore } from './store/open.ts';
 
@@ -44,6 +44,7 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 console.log(`Kelvaro runs at http://${config.host}:${port}`);
 app.log.info({ version: SERVICE_VERSION, store: store.kind, host: config.host, port }, 'service started');
+for (const warning of configWarnings(config)) app.log.warn(warning);
 
 let closing = false;
 for (const sig of ['SIGTERM', 'SIGINT'] as const) {

@@ -11,6 +11,7 @@
 export class Semaphore {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
+  private moved = 0;
 
   constructor(
     private readonly limit: number,
@@ -23,6 +24,16 @@ export class Semaphore {
     return this.active >= this.limit && this.waiting.length >= this.maxWaiting;
   }
 
+  /** Places granted and given back so far; a health check sees from it whether the gate moves. */
+  get moves(): number {
+    return this.moved;
+  }
+
+  /** Whether every place is held. */
+  get saturated(): boolean {
+    return this.active >= this.limit;
+  }
+
   /** Resolves with a release function once a place is free; release is safe to call twice. */
   async acquire(): Promise<() => void> {
     if (this.active < this.limit) {
@@ -31,10 +42,12 @@ export class Semaphore {
       if (this.waiting.length >= this.maxWaiting) throw new BusyError();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
+    this.moved++;
     let released = false;
     return () => {
       if (released) return;
       released = true;
+      this.moved++;
       const next = this.waiting.shift();
       // The place passes straight to the next waiter, so `active` stays the same.
       if (next) next();
@@ -121,5 +134,42 @@ export class KeyedSemaphore {
       release();
       drop();
     };
+  }
+}
+
+/** Bytes held at once (of bodies, of answers), against a ceiling. */
+export class ByteBudget {
+  private used = 0;
+
+  constructor(private readonly max: number) {}
+
+  take(n: number): boolean {
+    if (this.used + n > this.max) return false;
+    this.used += n;
+    return true;
+  }
+
+  giveBack(n: number): void {
+    this.used -= n;
+  }
+}
+
+/** Bytes held per key (an account, an address), against one ceiling for each key. */
+export class KeyedBytes {
+  private readonly used = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  take(key: string, n: number): boolean {
+    const now = this.used.get(key) ?? 0;
+    if (now + n > this.max) return false;
+    this.used.set(key, now + n);
+    return true;
+  }
+
+  giveBack(key: string, n: number): void {
+    const left = (this.used.get(key) ?? 0) - n;
+    if (left > 0) this.used.set(key, left);
+    else this.used.delete(key);
   }
 }

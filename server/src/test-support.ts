@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { AppOptions } from './app.ts';
@@ -121,4 +123,76 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
     },
   };
   return t;
+}
+
+/** A raw HTTP/1.1 client connection, for clients that misbehave in ways fetch cannot. */
+export interface RawClient {
+  socket: Socket;
+  /** Everything received so far. */
+  received(): string;
+  /** Resolves once the server has closed the connection, with everything received. */
+  closed: Promise<string>;
+  /** The envelope of the first answer received, once its body is complete. */
+  answer(): Promise<{ status: number; code: number; msg: string }>;
+}
+
+const rawClients: RawClient[] = [];
+
+/** Closes every raw client opened so far (for a test's clean-up). */
+export function dropRawClients(): void {
+  for (const c of rawClients.splice(0)) c.socket.destroy();
+}
+
+export function rawClient(port: number, options: { localAddress?: string } = {}): Promise<RawClient> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', ...options });
+    let bytes = Buffer.alloc(0);
+    const waiters: (() => void)[] = [];
+    socket.on('data', (d: Buffer) => {
+      bytes = Buffer.concat([bytes, d]);
+      for (const w of waiters.splice(0)) w();
+    });
+    const closed = new Promise<string>((done) => socket.on('close', () => done(bytes.toString())));
+    socket.on('error', () => {});
+    const client: RawClient = {
+      socket,
+      received: () => bytes.toString(),
+      closed,
+      async answer() {
+        for (;;) {
+          const headEnd = bytes.indexOf('\r\n\r\n');
+          const head = headEnd < 0 ? '' : bytes.subarray(0, headEnd).toString();
+          const status = /^HTTP\/1\.1 (\d+)/.exec(head)?.[1];
+          const length = /content-length: (\d+)/i.exec(head)?.[1];
+          if (status && length !== undefined && bytes.length >= headEnd + 4 + Number(length)) {
+            const body = bytes.subarray(headEnd + 4, headEnd + 4 + Number(length)).toString();
+            const env = JSON.parse(body) as { code: number; msg: string };
+            return { status: Number(status), code: env.code, msg: env.msg };
+          }
+          if (socket.destroyed)
+            throw new Error(`connection closed after ${JSON.stringify(bytes.toString())}`);
+          await Promise.race([new Promise<void>((r) => waiters.push(r)), closed]);
+        }
+      },
+    };
+    rawClients.push(client);
+    socket.once('connect', () => resolve(client));
+    socket.once('error', reject);
+  });
+}
+
+/** The head of a request with a body of `length` bytes. */
+export function requestHead(
+  method: string,
+  path: string,
+  length: number,
+  headers: Record<string, string> = {},
+): string {
+  const lines = Object.entries({
+    host: 'kelvaro.test',
+    'content-type': 'application/json',
+    'content-length': String(length),
+    ...headers,
+  }).map(([k, v]) => `${k}: ${v}`);
+  return `${method} /api${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`;
 }

@@ -25,6 +25,28 @@ describe(`throttling (${storeKind})`, () => {
     expect((await login('target', 'right123', '10.2.0.1')).code).toBe(0);
   });
 
+  it('locks an account twice as long at each further lock, and a success ends that', async () => {
+    await t.call('POST', '/register', {
+      body: { username: 'stubborn', password: 'right123' },
+      ip: '10.9.0.4',
+    });
+    const guesses = async (round: number) => {
+      for (let i = 0; i < 5; i++) {
+        expect((await login('stubborn', `guess${round}${i}`, `10.1.${round}.${i}`)).code).toBe(1001);
+      }
+      return (await login('stubborn', 'right123', '10.2.0.2')).msg;
+    };
+    expect(await guesses(1)).toBe('尝试次数过多，请 1 分钟后再试');
+    t.clock.advance(60_000);
+    expect(await guesses(2)).toBe('尝试次数过多，请 2 分钟后再试');
+    t.clock.advance(2 * 60_000);
+    expect(await guesses(3)).toBe('尝试次数过多，请 4 分钟后再试');
+    t.clock.advance(4 * 60_000);
+    expect((await login('stubborn', 'right123', '10.2.0.2')).code).toBe(0);
+    expect(await guesses(4)).toBe('尝试次数过多，请 1 分钟后再试');
+    t.clock.advance(60_000);
+  });
+
   it('locks an address after twenty failures across names, other addresses stay free', async () => {
     await t.call('POST', '/register', {
       body: { username: 'bystander', password: 'right123' },
@@ -61,6 +83,70 @@ describe(`throttling (${storeKind})`, () => {
     });
     expect(locked.code).toBe(429);
     t.clock.advance(61_000);
+  });
+
+  it('throttles renames to taken names per account and per address', async () => {
+    const ip = '10.6.0.1';
+    await t.call('POST', '/register', {
+      body: { username: 'taken-a', password: 'right123' },
+      ip: '10.9.0.5',
+    });
+    const renamer = async (name: string) => {
+      await t.call('POST', '/register', { body: { username: name, password: 'right123' }, ip: '10.9.0.6' });
+      return (await login(name, 'right123', '10.9.0.7')).data.token as string;
+    };
+    const rename = (token: string, username: string) =>
+      t.call('POST', '/rename', { token, ip, body: { username } });
+    const first = await renamer('prober1');
+    for (let i = 0; i < 5; i++) expect((await rename(first, 'TAKEN-A')).code).toBe(1002);
+    // The account is locked, for a free name too; another account from the address goes on.
+    expect(await rename(first, 'free-name-1')).toMatchObject({
+      code: 429,
+      msg: '尝试次数过多，请 1 分钟后再试',
+    });
+    const others = await Promise.all([2, 3, 4].map((n) => renamer(`prober${n}`)));
+    for (const [i, token] of others.entries()) {
+      for (let j = 0; j < 5; j++) expect((await rename(token, 'taken-a')).code, `${i}:${j}`).toBe(1002);
+    }
+    // Twenty "taken" answers to the address: it is locked for every account.
+    const fifth = await renamer('prober5');
+    expect(await rename(fifth, 'free-name-2')).toMatchObject({
+      code: 429,
+      msg: '尝试次数过多，请 5 分钟后再试',
+    });
+    expect(
+      (await t.call('POST', '/rename', { token: fifth, ip: '10.6.0.2', body: { username: 'free-name-2' } }))
+        .code,
+    ).toBe(0);
+    // So is a registration there, whose "taken" tells the same.
+    const reg = await t.call('POST', '/register', {
+      body: { username: 'free-name-3', password: 'abc123' },
+      ip,
+    });
+    expect(reg.code).toBe(429);
+    t.clock.advance(5 * 60_000);
+  });
+
+  it('counts only registrations that made an account, and says the real wait', async () => {
+    const ip = '10.5.1.1';
+    const register = (username: string) =>
+      t.call('POST', '/register', { body: { username, password: 'abc123' }, ip });
+    // Refused ones use nothing: a taken name, a rule broken, a burst beyond the hashing share.
+    await register('quota-taken');
+    expect((await register('QUOTA-TAKEN')).code).toBe(1002);
+    expect((await register('_quota')).code).toBe(1003);
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => register(`burst${i}`)));
+    const made = burst.filter((r) => r.code === 0).length;
+    expect(made).toBeGreaterThan(0);
+    for (const r of burst.filter((b) => b.code !== 0)) {
+      expect(r).toMatchObject({ code: 429, msg: '尝试次数过多，请 1 分钟后再试' });
+    }
+    t.clock.advance(20 * 60_000);
+    for (let i = made + 1; i < 10; i++) expect((await register(`quota${i}`)).code).toBe(0);
+    // Ten made within the hour: the first was made 20 minutes ago, so 40 minutes remain.
+    expect(await register('quota-over')).toMatchObject({ code: 429, msg: '注册过于频繁，请 40 分钟后再试' });
+    t.clock.advance(40 * 60_000);
+    expect((await register('quota-over')).code).toBe(0);
   });
 
   it('limits registrations per address', async () => {

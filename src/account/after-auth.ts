@@ -3,6 +3,7 @@
  * refresh the record, the agreement when needed, the session decision, and only then pushes.
  */
 import { maybeId, show } from '../core/dom.ts';
+import { ops } from '../core/ops.ts';
 import { toast } from '../core/ui.ts';
 import { psdNeedAgreement, psdShowAgreement } from './agreement.ts';
 import { psdRenderAccount, psdRenderMe } from './account-page.ts';
@@ -14,8 +15,10 @@ import type { BootBranch } from './boot-plan.ts';
 import { PILL, psdStatus } from './pill.ts';
 import { psdAllowPushes, psdSessionSync } from './sync-app.ts';
 
-/** Browser tests and benchmarks read this to know which state the app has settled in. */
+/** The app has settled in a state: the features that wait for it hear of it. */
 export function markCloudState(branch: BootBranch): void {
+  ops.cloudSettled?.(branch);
+  // Browser tests and benchmarks read this to know which state the app has settled in.
   document.documentElement.dataset.cloud = branch;
 }
 

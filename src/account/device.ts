@@ -132,6 +132,11 @@ export interface Device {
   rescue: RescueStore;
   /** In a guest session (the per-session guest mark). */
   isGuest(): boolean;
+  /**
+   * After a guest signed in: moves the store from the guest database to the account's, where the
+   * next start looks for the account's data. Absent where there is only one store.
+   */
+  useAccountDatabase?(): Promise<void>;
   /** Ends the guest session's marks after a guest signed in: the key and the guest database. */
   endGuest(): void;
   /** Runs a push so that no other tab of this device pushes at the same time. */

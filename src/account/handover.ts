@@ -12,7 +12,7 @@ import '../styles/account.css';
 import { psdGuestNeedAgreement, psdShowAgreement } from './agreement.ts';
 import { psdRenderAccount, psdRenderMe } from './account-page.ts';
 import { psdOpenAuth } from './auth-dialog.ts';
-import { psdLogged } from './auth.ts';
+import { auth, psdLogged } from './auth.ts';
 import { markCloudState, psdEnterSession } from './after-auth.ts';
 import { psdBindGate, psdShowGate } from './gate.ts';
 import { deleteGuestDB } from './guest.ts';
@@ -30,9 +30,11 @@ function bindHeader(): void {
 }
 
 async function cloudAfterBoot(): Promise<void> {
+  // The repair restores what the catalogue holds anyway; its write-back lands before writes start
+  // to be owed, so it pushes nothing and the session decision still replaces the local data.
+  if (psdFixBadNames()) await kvSet('products', AppState.products).catch(() => undefined);
   // From here on the writes of a signed-in user are owed to the service until it takes them.
   psdMarkStarted();
-  if (psdFixBadNames()) kvSet('products', AppState.products).catch(() => undefined);
   psdBindGate();
   bindHeader();
   const plan = bootPlan({
@@ -61,5 +63,9 @@ async function cloudAfterBoot(): Promise<void> {
   markCloudState(plan.branch);
 }
 
-installOps({ cloudAfterBoot });
+installOps({
+  cloudAfterBoot,
+  // Read from the login record as it is at this moment: a draft follows the account it was typed under.
+  draftOwner: () => (psdLogged() && auth.rec ? String(auth.rec.uid) : ''),
+});
 Object.assign(accountHooks, { psdRenderAccount, psdRenderMe, psdOpenAuth, psdLogout });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Business } from '../core/types.ts';
 import type { DocState, SyncTombstones } from './payload.ts';
 import { buildPayload, detectDeletes, emptyKnownIds } from './payload.ts';
 import { mergeDoc } from './merge.ts';
@@ -188,6 +189,7 @@ describe('psdMerge: products', () => {
     ['default name takes the remote name', null, '新绿茶', '新绿茶', 'b1-1'],
     ['a local rename wins', '我的绿茶', '新绿茶', '我的绿茶', 'b1-1'],
     ['an empty remote name changes nothing', null, '', '500绿茶', 'b1-1'],
+    ['a damaged remote name is no rename', null, '日\uFFFD五合一', '日式五合一', 'b3-8'],
   ])('%s', (_l, local, remote, want, id) => {
     const A = state();
     if (local) A.products.find((p) => p.id === id)!.name = local;
@@ -255,6 +257,27 @@ describe('psdMerge: products', () => {
       expect(del(s).products).toEqual({ 'b1-2': 7, 'b1-3': 8 });
       expect(s.products.some((p) => p.id === 'b1-2' || p.id === 'b1-3')).toBe(false);
     }
+  });
+});
+
+describe('psdMerge: the business', () => {
+  const with_ = (business?: Business): Partial<DocState> => ({ settings: business ? { business } : {} });
+
+  // Both devices merge the other's document: they end with the same value.
+  it.each<[string, Business | undefined, Business | undefined, string | undefined]>([
+    ['a name set on one device only reaches the other', undefined, { name: '平安', at: 5 }, '平安'],
+    ['the later change wins on both', { name: '本机', at: 9 }, { name: '平安', at: 5 }, '本机'],
+    ['at equal times both keep the same one', { name: '甲', at: 5 }, { name: '乙', at: 5 }, '甲'],
+    ['neither has one', undefined, undefined, undefined],
+  ])('%s', (_label, x, y, want) => {
+    const [A, B] = both(with_(x), with_(y));
+    expect([A.settings.business?.name, B.settings.business?.name]).toEqual([want, want]);
+  });
+
+  it('a malformed value from elsewhere changes nothing', () => {
+    const A = state(with_({ name: '本机', at: 3 }));
+    mergeDoc(A, { ...(docOf({}) as object), settings: { del: {}, business: { name: 7, at: 99 } } }, NOW);
+    expect(A.settings.business).toEqual({ name: '本机', at: 3 });
   });
 });
 

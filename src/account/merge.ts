@@ -2,7 +2,8 @@
  * Merging a pulled document into the local data, as a pure function over plain data. Both sides
  * keep what they hold; the other side adds what is new to it; deletion markers travel both ways.
  */
-import { CATS, defaultProduct } from '../core/catalogue.ts';
+import { cleanBusiness, laterBusiness } from '../core/business.ts';
+import { CATS, defaultProduct, isDamaged } from '../core/catalogue.ts';
 import type { Customer, Product, Sheet, TrashEntry } from '../core/types.ts';
 import type { DocState, SyncProduct, SyncTombstones } from './payload.ts';
 import { binIds, customerTime, ensureTombstones, reviveLocal, sheetTime, tombstonesOf } from './payload.ts';
@@ -214,10 +215,11 @@ function mergeProducts(state: DocState, remote: unknown, tombs: Record<string, n
     }
     if (mine) takeLaterPrice(mine, r as Record<string, unknown>);
     if (!mine || !d) continue;
-    if (mine.name === d.name && typeof r.name === 'string' && r.name !== '' && r.name !== d.name) {
-      mine.name = r.name;
-    }
-    if (mine.cat === d.cat && typeof r.cat === 'string' && r.cat !== '' && r.cat !== d.cat) mine.cat = r.cat;
+    // A name damaged by a wrong decoding elsewhere is no rename: the default stays.
+    const taken = (v: unknown, own: string): v is string =>
+      typeof v === 'string' && v !== '' && v !== own && !isDamaged(v);
+    if (mine.name === d.name && taken(r.name, d.name)) mine.name = r.name;
+    if (mine.cat === d.cat && taken(r.cat, d.cat)) mine.cat = r.cat;
   }
   if (Object.keys(tombs).length) state.products = state.products.filter((p) => tombs[p.id] === undefined);
 }
@@ -256,6 +258,11 @@ export function mergeDoc(state: DocState, remote: unknown, now: number): MergeRe
   const local = ensureTombstones(state.settings);
   const theirs = tombstonesOf(remote.settings);
   mergeMarkers(local, theirs);
+  const business = laterBusiness(
+    state.settings.business,
+    cleanBusiness(isObj(remote.settings) ? remote.settings.business : undefined),
+  );
+  if (business) state.settings.business = business;
 
   const rSheets = sheetsOf(remote.sheets);
   const rCustomers = customersOf(remote.customers);

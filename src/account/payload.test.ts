@@ -74,6 +74,12 @@ describe('buildPayload', () => {
     expect(doc.settings.del.sheets).toEqual({});
   });
 
+  it('carries the business beside the markers once one was set', () => {
+    expect(buildPayload(state()).settings).toEqual({ del: expect.any(Object) });
+    const s = state({ settings: { business: { name: '平安批发部', at: 9 } } });
+    expect(buildPayload(s).settings.business).toEqual({ name: '平安批发部', at: 9 });
+  });
+
   it('repairs damaged names in memory and stores no markers it made up', () => {
     const s = state();
     s.products.find((p) => p.id === 'b3-8')!.name = 'x\uFFFDy';

@@ -3,7 +3,16 @@
  * explicit `now`. The engine applies them to the app's state; tests apply them to small fixtures.
  */
 import { fixBadNames } from '../core/catalogue.ts';
-import type { Customer, Payment, Product, Settings, Sheet, Tombstones, TrashEntry } from '../core/types.ts';
+import type {
+  Business,
+  Customer,
+  Payment,
+  Product,
+  Settings,
+  Sheet,
+  Tombstones,
+  TrashEntry,
+} from '../core/types.ts';
 import { productMoneyFields } from '../money/sync-rules.ts';
 
 /** A tombstone lives 180 days. */
@@ -38,7 +47,8 @@ export interface SyncPayload {
   customers: Customer[];
   products: SyncProduct[];
   trash: TrashEntry[];
-  settings: { del: SyncTombstones };
+  /** The business printed on delivery notes travels beside the markers, once one was set. */
+  settings: { del: SyncTombstones; business?: Business };
   /** Present once any payment was recorded; a document without it holds none. */
   payments?: Payment[];
 }
@@ -129,7 +139,7 @@ export function buildPayload(state: DocState): SyncPayload {
       ...productMoneyFields(p),
     })),
     trash: state.trash.slice(0, TRASH_IN_DOC),
-    settings: { del },
+    settings: state.settings.business ? { del, business: state.settings.business } : { del },
   };
   if (state.payments?.length) doc.payments = state.payments;
   return doc;

@@ -59,6 +59,16 @@ describe('replacement', () => {
     expect(d.disk.sheets.size).toBe(2);
   });
 
+  it('a damaged product name in the account document is repaired at the replacement', async () => {
+    signIn(d);
+    const damaged = { id: 'b3-8', name: '日\uFFFD五合一', cat: '泡面', hidden: false };
+    svc.doc = { ...(docOf({}) as object), products: [damaged] };
+    await psdPullReplace(d);
+    const stored = d.disk.kv.get('products') as { id: string; name: string }[];
+    for (const list of [d.state.products, stored])
+      expect(list.find((p) => p.id === 'b3-8')!.name).toBe('日式五合一');
+  });
+
   it('a failed read replaces nothing', async () => {
     signIn(d);
     d.state.sheets = [sheet('a')];
@@ -130,8 +140,14 @@ describe('session decision', () => {
     dev.seen.answer = answer;
     svc.doc = docOf({ sheets: [sheet('cloud')] });
     svc.version = 1;
+    const switched: string[] = [];
+    dev.useAccountDatabase = async () => void switched.push(`${svc.calls.length}:${dev.disk.sheets.size}`);
     await psdSessionSync(dev);
     expect(ids(dev.state)).toEqual(want);
+    // A guest moves to the account's database after the last request and before the replacement
+    // writes anything, so the guest database can go while nothing holds it.
+    expect(switched).toEqual(guest ? [`${svc.calls.length}:0`] : []);
+    expect(dev.disk.sheets.size).toBe(want.length);
     expect(dev.seen.pill.at(-1)).toEqual({ text: pill, tone: 'g' });
     expect(dev.isGuest()).toBe(false);
     expect(dev.disk.kv.get('ownerUid')).toBe(7);

@@ -250,6 +250,10 @@ async function guestDecision(d: Device): Promise<void> {
     hasRecords &&
     (await d.ui.choice(GUEST_TITLE, GUEST_QUESTION, [GUEST_UPLOAD, GUEST_DROP])) === GUEST_UPLOAD;
   if (upload) await psdPushGuestMerged(d);
-  await psdPullReplace(d);
+  const { doc } = await psdGetCloud(d);
+  // The account's data goes where the next start reads it, and the guest database is closed
+  // before it is deleted: the page would otherwise go on writing into a deleted database.
+  await d.useAccountDatabase?.();
+  await psdReplaceLocalWith(d, doc ?? {});
   d.ui.status(upload ? PILL.guestSynced : PILL.synced, 'g');
 }

@@ -11,8 +11,8 @@ import { sortSheetsNewestFirst } from '../core/queries.ts';
 import { renderAll } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
 import {
-  DB_NAME,
   closeDB,
+  currentDbName,
   dbAll,
   dbBatchLarge,
   dbClear,
@@ -25,6 +25,7 @@ import {
   kvGet,
   kvSet,
   readSettled,
+  switchDatabase,
 } from '../core/store.ts';
 import { mergeShared, repairShared } from '../core/shared-lists.ts';
 import type { Customer, Payment, Settings, Sheet, TrashEntry } from '../core/types.ts';
@@ -110,6 +111,7 @@ export const appDevice: Device = {
   owed: owedStore(appKV),
   rescue: rescueDatabase(),
   isGuest: psdIsGuestSession,
+  useAccountDatabase: () => switchDatabase('psdDB'),
   endGuest: () => {
     sessionKV.remove('psdGuest');
     void deleteDatabase('psdGuestDB');
@@ -207,7 +209,7 @@ const tabs = openTabChannel('kelvaro-tabs');
 
 installTouchHook((store) => {
   appDevice.touch?.(store);
-  if (store !== 'images' && store !== 'samples') tabs?.post({ db: DB_NAME, store });
+  if (store !== 'images' && store !== 'samples') tabs?.post({ db: currentDbName(), store });
 });
 
 /**
@@ -267,7 +269,7 @@ appDevice.tabs = {
 
 tabs?.listen((message) => {
   const m = message as { db?: string; store?: string } | null;
-  if (!m || m.db !== DB_NAME || typeof m.store !== 'string') return;
+  if (!m || m.db !== currentDbName() || typeof m.store !== 'string') return;
   heard++;
   reloadWanted.add(m.store);
   if (reloadTimer) return;

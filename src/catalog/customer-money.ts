@@ -9,7 +9,7 @@ import { liveBook, moneyShown } from '../money/live.ts';
 import { oweBadge, withBalances } from '../money/customer-view.ts';
 import type { MoneyView } from '../money/customer-view.ts';
 import { yuanText } from '../money/yuan.ts';
-import { iconBook, iconTag } from './icons.ts';
+import { iconBook, iconButton, iconTag } from './icons.ts';
 
 const SORT_ORDERS = 'orders';
 const SORT_BALANCE = 'balance';
@@ -99,7 +99,6 @@ export function moneyRows<T extends { customer: Customer }>(rows: readonly T[]):
 
 /** The row buttons of a customer's account and own prices, shown once money exists. */
 export function moneyButtons(
-  iconButton: (label: string, icon: SVGSVGElement, danger: boolean, onClick: () => void) => HTMLElement,
   c: Customer,
   open: { ledger: (c: Customer) => void; prices: (c: Customer) => void },
 ): HTMLElement[] {

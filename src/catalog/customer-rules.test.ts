@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadPinyin } from '../core/pinyin.ts';
 import {
   applySheetChanges,
   customerBadge,
@@ -23,6 +24,11 @@ const sheet = (id: string, cust: string, date: string, items: [string, number][]
 });
 const cust = (id: string, name: string): Customer => ({ id, name, createdAt: 1 });
 const qtyOf = (s: Sheet) => s.items.reduce((n, it) => n + it[1], 0);
+
+// The pinyin side of the search reads a library fetched on first use.
+beforeAll(async () => {
+  await loadPinyin();
+});
 
 describe('days since the last order', () => {
   // These hold in every time zone; the suite also runs under Europe/Berlin, whose clocks move on
@@ -114,6 +120,10 @@ describe('customer table rows', () => {
     ['   ', ['东街超市', 'AB便利店', '西门小卖部', '南关商行', '北苑副食店']],
     ['超市', ['东街超市']],
     ['无此店', []],
+    // pinyin: initials, whole syllables, mixed with characters
+    ['djcs', ['东街超市']],
+    ['XiMen', ['西门小卖部']],
+    ['南g', ['南关商行']],
   ])('search %j', (search, expected) => {
     expect(names(search)).toEqual(expected);
   });

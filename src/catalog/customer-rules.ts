@@ -4,6 +4,7 @@
  * the record changes that a rename or a delete makes.
  */
 import { daysBetween } from '../core/dates.ts';
+import { nameMatches } from '../core/pinyin.ts';
 import { qtyNum } from '../core/queries.ts';
 import type { Customer, Product, Settings, Sheet, TrashEntry } from '../core/types.ts';
 
@@ -102,7 +103,8 @@ export interface CustomerFilter {
 
 /**
  * The rows of the customer table: most orders first, equal orders in list order (the sort is
- * stable), skipping names that miss the search key and, under the filter, the recently active.
+ * stable), skipping names that miss the search key (as text or in pinyin) and, under the filter,
+ * the recently active.
  */
 export function customerRows(
   customers: Customer[],
@@ -126,7 +128,7 @@ export function customerRows(
   });
   rows.sort((a, b) => b.orders - a.orders);
   return rows.filter((r) => {
-    if (key && !String(r.customer.name).toLowerCase().includes(key)) return false;
+    if (!nameMatches(String(r.customer.name), key)) return false;
     if (filter.overdueOnly && !isOverdue(r.days)) return false;
     return true;
   });

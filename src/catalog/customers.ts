@@ -13,6 +13,7 @@ import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { makeId } from '../core/ids.ts';
 import { psdShowPane } from '../core/nav.ts';
 import { ops } from '../core/ops.ts';
+import { needPinyin } from '../core/pinyin.ts';
 import { registerRenderer, render } from '../core/registry.ts';
 import type { RendererName } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
@@ -30,7 +31,7 @@ import {
   withCustomerRevival,
 } from './customer-rules.ts';
 import type { CustomerRow } from './customer-rules.ts';
-import { emptyFigure, iconList, iconPencil, iconTrash } from './icons.ts';
+import { emptyFigure, iconButton, iconList, iconPencil, iconTrash } from './icons.ts';
 import { drawWhenShown } from '../core/when-shown.ts';
 import { appendInSlices } from '../core/chunks.ts';
 import { liveBook } from '../money/live.ts';
@@ -62,20 +63,6 @@ function filterNow() {
   };
 }
 
-function iconButton(label: string, icon: SVGSVGElement, danger: boolean, onClick: () => void): HTMLElement {
-  return h(
-    'button',
-    {
-      type: 'button',
-      class: `btn btn-sm icon-btn ${danger ? 'btn-danger-plain' : 'btn-plain'}`,
-      title: label,
-      'aria-label': label,
-      onclick: onClick,
-    },
-    icon,
-  );
-}
-
 type Money = NonNullable<ReturnType<typeof moneyRows<CustomerRow>>>;
 
 function customerRow(r: CustomerRow & { balance?: number | null }, money: Money | null): HTMLElement {
@@ -99,7 +86,7 @@ function customerRow(r: CustomerRow & { balance?: number | null }, money: Money 
       'td',
       { class: 'cu-actions' },
       iconButton('查看订单', iconList(), false, () => showOrders(c.name)),
-      moneyButtons(iconButton, c, { ledger: openLedger, prices: priceListDialog }),
+      moneyButtons(c, { ledger: openLedger, prices: priceListDialog }),
       iconButton('改名', iconPencil(), false, () => void renameCustomer(c)),
       iconButton('删除', iconTrash(), true, () => void delCustomer(c)),
     ),
@@ -292,7 +279,13 @@ function onNewCustomer(): void {
 export function bindCustomerPane(): void {
   maybeId('btnNewCust')?.addEventListener('click', onNewCustomer);
   let pause: ReturnType<typeof setTimeout> | null = null;
-  maybeId('custSearch')?.addEventListener('input', () => {
+  const search = maybeId<HTMLInputElement>('custSearch');
+  // One redraw when the pinyin table arrives, however many keystrokes came before it.
+  const withPinyin = () => {
+    if (search?.value.trim()) render('renderCustomers');
+  };
+  search?.addEventListener('input', () => {
+    needPinyin(withPinyin);
     if (pause) clearTimeout(pause);
     pause = setTimeout(() => {
       pause = null;

@@ -1,5 +1,5 @@
-/** Small line icons for the table buttons and the empty-state figure. */
-import { svg } from '../core/dom.ts';
+/** Small line icons for the table buttons and the empty-state figure, and the buttons they sit on. */
+import { h, svg } from '../core/dom.ts';
 
 /**
  * Each icon is built once and cloned for every use: a table of a few hundred rows carries three
@@ -77,5 +77,25 @@ export function emptyFigure(): SVGSVGElement {
     svg('path', { d: 'M8 44c0-9 7-15 16-15s16 6 16 15' }),
     svg('circle', { cx: 48, cy: 30, r: 9 }),
     svg('path', { d: 'M54.5 36.5 60 42' }),
+  );
+}
+
+/** A small table button that shows an icon; its hint is its title and its accessible name. */
+export function iconButton(
+  label: string,
+  icon: SVGSVGElement,
+  danger: boolean,
+  onClick: () => void,
+): HTMLElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: `btn btn-sm icon-btn ${danger ? 'btn-danger-plain' : 'btn-plain'}`,
+      title: label,
+      'aria-label': label,
+      onclick: onClick,
+    },
+    icon,
   );
 }

@@ -26,7 +26,7 @@ import {
   withPaymentTombstone,
 } from '../money/payments.ts';
 import { yuanPlain, yuanText } from '../money/yuan.ts';
-import { iconPencil, iconTrash } from './icons.ts';
+import { iconButton, iconPencil, iconTrash } from './icons.ts';
 
 const WRITE_FAILED = '未能写入本机数据库，数据没有改动';
 /** What shows payments or what they leave owed. */
@@ -180,25 +180,11 @@ export async function psdDeletePayment(p: Payment): Promise<void> {
   toast('已删除收款');
 }
 
-function opButton(label: string, icon: SVGSVGElement, danger: boolean, onClick: () => void): HTMLElement {
-  return h(
-    'button',
-    {
-      type: 'button',
-      class: `btn btn-sm icon-btn ${danger ? 'btn-danger-plain' : 'btn-plain'}`,
-      title: label,
-      'aria-label': label,
-      onclick: onClick,
-    },
-    icon,
-  );
-}
-
 /** The edit and delete buttons of a payment. */
 export function paymentButtons(p: Payment): HTMLElement[] {
   return [
-    opButton('修改收款', iconPencil(), false, () => psdPaymentDialog(p)),
-    opButton('删除收款', iconTrash(), true, () => void psdDeletePayment(p)),
+    iconButton('修改收款', iconPencil(), false, () => psdPaymentDialog(p)),
+    iconButton('删除收款', iconTrash(), true, () => void psdDeletePayment(p)),
   ];
 }
 

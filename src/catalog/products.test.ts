@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../core/clock.ts';
+import { isModalShown } from '../core/ui.ts';
 import { prod } from '../core/queries.ts';
 import { registerRenderer } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
@@ -216,7 +217,8 @@ describe('adding a product', () => {
       th: 0,
     });
     expect((await storedProducts())[88]).toEqual(added);
-    expect(document.getElementById('modal')!.classList.contains('closing')).toBe(true);
+    // Closing or already closed: the read above may outlast the dialog's closing phase.
+    expect(isModalShown()).toBe(false);
     expect(toastText()).toBe('已添加商品：冰红茶 1L');
     expect(row(added.id).cells[0]!.textContent).toBe('自定义 -');
     expect(entry.fill).toHaveBeenCalled();

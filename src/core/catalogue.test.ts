@@ -104,6 +104,16 @@ describe('mergeStoredProducts', () => {
     expect(merged[0]!.name).toBe('改名');
   });
 
+  it('a damaged stored name or category takes the default, a user product keeps its own', () => {
+    const merged = mergeStoredProducts([
+      { id: 'b3-8', name: '日\uFFFD五合一', cat: '\uFFFD' },
+      { id: 'c1', name: '坏\uFFFD', cat: '饮料' },
+    ]);
+    expect(merged.find((p) => p.id === 'b3-8')).toMatchObject({ name: '日式五合一', cat: '泡面' });
+    expect(merged.at(-1)!.name).toBe('坏\uFFFD');
+    expect(fixBadNames(merged)).toBe(false);
+  });
+
   it('takes the first stored entry of a repeated id', () => {
     const merged = mergeStoredProducts([
       { id: 'b1-1', name: '第一' },

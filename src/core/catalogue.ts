@@ -120,6 +120,8 @@ export function defaultProduct(id: string): Product | undefined {
 
 const isObj = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null;
 const nonEmptyText = (x: unknown): x is string => typeof x === 'string' && x !== '';
+/** Text that went through a wrong character decoding carries the replacement character. */
+export const isDamaged = (x: string): boolean => x.includes('\uFFFD');
 
 /**
  * Builds the catalogue from a stored product list: every default product present, in the default
@@ -141,8 +143,10 @@ export function mergeStoredProducts(stored: unknown, deleted?: unknown): Product
       continue;
     }
     const p: Product = { ...d };
-    if (nonEmptyText(s.name)) p.name = s.name;
-    if (nonEmptyText(s.cat)) p.cat = s.cat;
+    // A name or category damaged by a wrong decoding is repaired here, wherever a list comes from
+    // (the store, the account), so the damage is never shown and never written back.
+    if (nonEmptyText(s.name) && !isDamaged(s.name)) p.name = s.name;
+    if (nonEmptyText(s.cat) && !isDamaged(s.cat)) p.cat = s.cat;
     if (s.hidden === true) p.hidden = true;
     // The price the user set, its unit and the time of that change belong to the user too.
     if (typeof s.price === 'number' && Number.isInteger(s.price) && s.price >= 0) p.price = s.price;
@@ -176,11 +180,11 @@ export function fixBadNames(products: Product[]): boolean {
   for (const p of products) {
     const d = DEFAULTS.get(p.id);
     if (!d) continue;
-    if (typeof p.name === 'string' && p.name.includes('\uFFFD')) {
+    if (typeof p.name === 'string' && isDamaged(p.name)) {
       p.name = d.name;
       changed = true;
     }
-    if (typeof p.cat === 'string' && p.cat.includes('\uFFFD')) {
+    if (typeof p.cat === 'string' && isDamaged(p.cat)) {
       p.cat = d.cat;
       changed = true;
     }

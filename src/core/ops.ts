@@ -27,6 +27,13 @@ export interface Ops {
   sheetsChanged?: (changed: Sheet[]) => void;
   /** Keep the half-typed entry for a reload the app asks for; false while a save is writing (entry). */
   keepDraftForReload?: () => boolean;
+  /** Forget the half-typed entry kept on this device: its data was wiped (entry). */
+  forgetDraft?: () => void;
+  /**
+   * Whose data this device holds now, for the half-typed entry it keeps: the signed-in account's
+   * id, or '' without one (account).
+   */
+  draftOwner?: () => string;
   /** Open the printable delivery note of a sheet (print). */
   printDeliveryNote?: (id: string) => void;
   /** Open the statement (对账单) of one customer (print). */
@@ -45,6 +52,11 @@ export interface Ops {
   syncStatusChanged?: () => void;
   /** The hand-over after start-up (account). */
   cloudAfterBoot?: () => Promise<void> | void;
+  /**
+   * The app has settled in an account state, at the start or after a sign-in: "signed-in",
+   * "guest" or "signed-out" (print takes over what earlier versions kept on the device).
+   */
+  cloudSettled?: (state: string) => void;
 }
 
 export const ops: Ops = {};

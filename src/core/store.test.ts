@@ -117,6 +117,34 @@ describe('record store', () => {
     expect(touched).toEqual(['sheets', 'kv']);
   });
 
+  it('a damaged stored name is repaired and written back by the load, so the hand-over has nothing to write', async () => {
+    const { store, state, load } = await freshModules();
+    await store.openDB();
+    await store.kvSet('products', [{ id: 'b3-8', name: '日\uFFFD五合一', cat: '泡面' }]);
+    const touched: string[] = [];
+    store.installTouchHook((s) => touched.push(s));
+    await load.loadState();
+    // The write-back is announced before the load returns, while no write is owed to anyone.
+    expect(touched).toEqual(['kv']);
+    const stored = (await store.kvGet<{ id: string; name: string }[]>('products'))!;
+    expect(stored.find((p) => p.id === 'b3-8')!.name).toBe('日式五合一');
+    expect(state.psdFixBadNames()).toBe(false);
+  });
+
+  it('a guest who signs in moves to psdDB: writes land there and the guest database can be deleted', async () => {
+    sessionStorage.setItem('psdGuest', '1');
+    const { store, load } = await freshModules();
+    await load.loadState();
+    await store.kvSet('customers', ['游客']);
+    await store.switchDatabase('psdDB');
+    expect(store.currentDbName()).toBe('psdDB');
+    const deleted = await (await import('../platform/idb.ts')).deleteDatabase('psdGuestDB');
+    expect(deleted).toBe('ok');
+    await store.kvSet('customers', ['账号']);
+    expect(await store.kvGet('customers')).toEqual(['账号']);
+    expect((await indexedDB.databases()).map((d) => d.name)).toEqual(['psdDB']);
+  });
+
   it('guest mode uses psdGuestDB and leaves psdDB alone', async () => {
     sessionStorage.setItem('psdGuest', '1');
     const { store, load } = await freshModules();
@@ -262,6 +290,26 @@ describe('lists written by two tabs', () => {
     await store.kvSet('trash', []);
     // Nothing of this tab ever held the entry, so its empty list does not remove it.
     expect(await store.kvGet('trash')).toHaveLength(1);
+  });
+
+  it('two tabs recording payments at once keep both, and a deletion in one stays', async () => {
+    const { store, load } = await freshModules();
+    await load.loadState();
+    const pay = (id: string) => ({
+      id,
+      cust: '甲店',
+      date: '2026-03-01',
+      amount: 100,
+      method: '现金',
+      note: '',
+      createdAt: 1,
+    });
+    await store.kvSet('payments', [pay('a')]);
+    await otherTabWrites('payments', [pay('a'), pay('b')]);
+    await store.kvSet('payments', [pay('a'), pay('c')]);
+    expect((await store.kvGet<{ id: string }[]>('payments'))!.map((p) => p.id)).toEqual(['a', 'b', 'c']);
+    await store.kvSet('payments', [pay('b'), pay('c')]);
+    expect((await store.kvGet<{ id: string }[]>('payments'))!.map((p) => p.id)).toEqual(['b', 'c']);
   });
 
   it('adopting another tab’s stored list keeps this tab’s unsaved part', async () => {

@@ -7,9 +7,17 @@ export const DB_VERSION = 1;
 export const STORES = { kv: 'k', sheets: 'id', images: 'id', samples: 'id' } as const;
 export type StoreName = keyof typeof STORES;
 
-/** Guest mode is decided once per page load; the chosen database stays for the page's life. */
+/**
+ * Guest mode is decided once per page load. The chosen database stays for the page's life, except
+ * that a guest who signs in moves to the account's database (`switchDatabase`).
+ */
 export const isGuestAtLoad: boolean = sessionKV.get('psdGuest') === '1';
-export const DB_NAME = isGuestAtLoad ? 'psdGuestDB' : 'psdDB';
+let dbName = isGuestAtLoad ? 'psdGuestDB' : 'psdDB';
+
+/** The name of the database the page works on. */
+export function currentDbName(): string {
+  return dbName;
+}
 
 let handle: Database | null = null;
 let opening: Promise<Database> | null = null;
@@ -30,7 +38,7 @@ export function psdTouchLocal(store: StoreName): void {
 export function openDB(): Promise<Database> {
   if (handle) return Promise.resolve(handle);
   if (!opening) {
-    opening = idb.openDatabase(DB_NAME, DB_VERSION, STORES).then(
+    opening = idb.openDatabase(dbName, DB_VERSION, STORES).then(
       (db) => (handle = db),
       (err: unknown) => {
         opening = null;
@@ -53,6 +61,28 @@ export function closeDB(): void {
   opening = null;
   // What this tab knew was stored belongs to that connection's database.
   known.clear();
+}
+
+/**
+ * Closes the open database and opens `name` in its place; later store operations work on it. A
+ * guest who signs in moves to the account's database this way: the guest database is deleted once
+ * the session is decided, and a page that still held it open would keep a dead handle, which
+ * refuses every later write. When `name` cannot be opened the page goes back to the database it
+ * had, and the failure passes to the caller.
+ */
+export async function switchDatabase(name: string): Promise<void> {
+  if (name === dbName && handle) return;
+  const before = dbName;
+  if (opening) await opening.catch(() => undefined);
+  closeDB();
+  dbName = name;
+  try {
+    await openDB();
+  } catch (err) {
+    dbName = before;
+    await openDB().catch(() => undefined);
+    throw err;
+  }
 }
 
 // ---------------------------------------------------------------- lists shared between tabs
@@ -324,6 +354,7 @@ export function kvSet(key: string, value: unknown): Promise<void> {
 /** Tests only: forget the handle so the next open starts afresh. */
 export function resetStoreForTests(): void {
   closeDB();
+  dbName = isGuestAtLoad ? 'psdGuestDB' : 'psdDB';
   psdTouchImpl = null;
   known.clear();
   issued.clear();

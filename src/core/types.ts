@@ -87,14 +87,27 @@ export interface Tombstones {
   payments?: Record<string, number>;
 }
 
+/**
+ * The business the delivery notes are printed for. It belongs to the account's data, so it has
+ * the time of its last change beside it: where two devices changed it, the later change wins.
+ * Records written before the change time existed lack it.
+ */
+export interface Business {
+  name: string;
+  at?: number;
+}
+
 export interface Settings {
   del?: Tombstones;
+  business?: Business;
 }
 
 /** One line of the order being entered; `qty` is the text typed, or a number loaded from a sheet. */
 export interface DraftItem {
   pid: string;
   qty: string | number;
+  /** The unit price typed on the line, in yuan as typed; absent or empty: the price that applies. */
+  price?: string;
 }
 
 export type Period = 'day' | 'month' | 'year';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Sheet } from '../core/types.ts';
 import {
   checkBackupDocument,
   checkPayment,
@@ -9,31 +10,83 @@ import {
   readBackupBytes,
 } from './backup-check.ts';
 
+/** What a restored sheet must hold; a quantity that is no number is kept as written. */
+type WantSheet = Omit<Partial<Sheet>, 'items'> & { items?: [string, unknown][] };
+
 const good = { id: 's1', date: '2026-03-14', cust: ' 甲 ', items: [['b1-1', 2]], note: 'n', createdAt: 9 };
 
 describe('record checks', () => {
-  it.each<[string, unknown, boolean]>([
-    ['a sheet as written', good, true],
-    ['without customer, note and times', { id: 's', date: '2026-02-28', items: [] }, true],
-    ['a quantity written as text', { ...good, items: [['b1-1', '3']] }, true],
-    ['id missing', { ...good, id: undefined }, false],
-    ['id a number', { ...good, id: 7 }, false],
-    ['id empty', { ...good, id: '' }, false],
-    ['date not a day', { ...good, date: '2026/03/14' }, false],
-    ['date that does not exist', { ...good, date: '2026-02-30' }, false],
-    ['items missing', { ...good, items: undefined }, false],
-    ['items an object', { ...good, items: { 'b1-1': 2 } }, false],
-    ['an item that is not a pair', { ...good, items: [['b1-1', 2, 3]] }, false],
-    ['an item that is a text', { ...good, items: ['b1-1'] }, false],
-    ['a quantity that is an object', { ...good, items: [['b1-1', { n: 2 }]] }, false],
-    ['a quantity that is not a number', { ...good, items: [['b1-1', 'zwei']] }, false],
-    ['an infinite quantity text', { ...good, items: [['b1-1', '1e999']] }, false],
-    ['customer an object', { ...good, cust: { name: '甲' } }, false],
-    ['a huge note', { ...good, note: 'x'.repeat(20_001) }, false],
-    ['createdAt a text', { ...good, createdAt: '9' }, false],
-    ['not an object', [good], false],
-  ])('sheet: %s', (_label, x, ok) => {
-    expect(checkSheet(x) !== null).toBe(ok);
+  // The sheet rule: kept with an id and a date text; only what cannot be a line is left out.
+  it.each<[string, unknown, WantSheet | null, number]>([
+    ['a sheet as written', good, { items: [['b1-1', 2]] }, 0],
+    ['without customer, note and times', { id: 's', date: '2026-02-28', items: [] }, { items: [] }, 0],
+    ['a quantity written as text', { ...good, items: [['b1-1', '3']] }, { items: [['b1-1', 3]] }, 0],
+    ['id missing', { ...good, id: undefined }, null, 0],
+    ['id a number', { ...good, id: 7 }, null, 0],
+    ['id empty', { ...good, id: '' }, null, 0],
+    ['date missing', { ...good, date: undefined }, null, 0],
+    ['date a number', { ...good, date: 20260314 }, null, 0],
+    ['date empty', { ...good, date: '' }, null, 0],
+    ['date not a day: kept as written', { ...good, date: '2026/03/14' }, { date: '2026/03/14' }, 0],
+    ['date that does not exist: kept as written', { ...good, date: '2024-02-30' }, { date: '2024-02-30' }, 0],
+    ['items missing: an empty list', { ...good, items: undefined }, { items: [] }, 0],
+    [
+      'items an object: an empty list, the object left out',
+      { ...good, items: { 'b1-1': 2 } },
+      { items: [] },
+      1,
+    ],
+    [
+      'an item that is not a pair',
+      {
+        ...good,
+        items: [
+          ['b1-1', 2, 3],
+          ['b1-2', 4],
+        ],
+      },
+      { items: [['b1-2', 4]] },
+      1,
+    ],
+    ['an item that is a text', { ...good, items: ['b1-1'] }, { items: [] }, 1],
+    ['an item without a product id', { ...good, items: [['', 2]] }, { items: [] }, 1],
+    ['a quantity that is an object', { ...good, items: [['b1-1', { n: 2 }]] }, { items: [] }, 1],
+    [
+      'an empty quantity',
+      {
+        ...good,
+        items: [
+          ['b1-1', ''],
+          ['b1-2', null],
+        ],
+      },
+      {
+        items: [
+          ['b1-1', ''],
+          ['b1-2', ''],
+        ],
+      },
+      0,
+    ],
+    [
+      'a quantity that is not a number',
+      { ...good, items: [['b1-1', 'zwei']] },
+      { items: [['b1-1', 'zwei']] },
+      0,
+    ],
+    ['an infinite quantity text', { ...good, items: [['b1-1', '1e999']] }, { items: [['b1-1', '1e999']] }, 0],
+    ['a quantity text too long to be one', { ...good, items: [['b1-1', '9'.repeat(41)]] }, { items: [] }, 1],
+    ['items beyond the limit', { ...good, items: Array(2_003).fill(['b1-1', 1]) }, { cust: '甲' }, 3],
+    ['customer an object: none', { ...good, cust: { name: '甲' } }, { cust: '' }, 0],
+    ['a huge note: none', { ...good, note: 'x'.repeat(20_001) }, { note: '' }, 0],
+    ['createdAt a text: 0', { ...good, createdAt: '9' }, { createdAt: 0 }, 0],
+    ['not an object', [good], null, 0],
+  ])('sheet: %s', (_label, x, want, lines) => {
+    const stats = { lines: 0 };
+    const got = checkSheet(x, stats);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(want);
+    expect(stats.lines).toBe(lines);
   });
 
   it('a sheet is taken with its known fields only, names trimmed, quantities as numbers', () => {
@@ -81,6 +134,15 @@ describe('record checks', () => {
     expect(checkProduct(x) !== null).toBe(ok);
   });
 
+  it('settings keep the business printed on the notes, checked', () => {
+    expect(checkSettings({ business: { name: '平安', at: 4, x: {} } })).toEqual({
+      business: { name: '平安', at: 4 },
+    });
+    expect(checkSettings({ business: { name: 7 }, del: {} })).toEqual({
+      del: { sheets: {}, customers: {} },
+    });
+  });
+
   it('settings keep only deletion markers with a time', () => {
     expect(
       checkSettings({ del: { sheets: { a: 1, b: 'x' }, customers: [], products: { p: 2 } }, x: 1 }),
@@ -95,6 +157,39 @@ describe('record checks', () => {
 });
 
 describe('the document', () => {
+  it('a file damaged in single lines restores every sheet with an id and a date text', () => {
+    const r = checkBackupDocument({
+      sheets: [
+        good,
+        {
+          ...good,
+          id: 'q',
+          items: [
+            ['b1-1', ''],
+            ['b1-2', 3],
+          ],
+        },
+        { ...good, id: 'n', items: [['b1-1', 'x']] },
+        { ...good, id: 'p', items: [['b1-1', 2], 'b1-2'] },
+        { id: 'm', date: '2026-03-01' },
+        { ...good, id: 'd', date: '2024-02-30' },
+        {
+          ...good,
+          id: 'e',
+          items: [
+            [1, 2],
+            ['b1-1', 1],
+          ],
+        },
+        { ...good, id: 'p' },
+        { ...good, id: 'nodate', date: undefined },
+      ],
+    });
+    expect(r.ok && r.data.sheets.map((s) => s.id)).toEqual(['s1', 'q', 'n', 'p', 'm', 'd', 'e']);
+    expect(r.skipped).toBe(2);
+    expect(r.ok && r.skippedLines).toBe(2);
+  });
+
   it('takes what passes, counts what fails and second records of an id or name', () => {
     const r = checkBackupDocument(
       {
@@ -159,10 +254,6 @@ describe('record checks of money', () => {
       { ...good, prices: { 'b1-1': 350 }, paid: 700 },
       true,
     ],
-    ['a sheet price in yuan with decimals', checkSheet, { ...good, prices: { 'b1-1': 3.5 } }, false],
-    ['a negative sheet price', checkSheet, { ...good, prices: { 'b1-1': -1 } }, false],
-    ['prices as a list', checkSheet, { ...good, prices: [350] }, false],
-    ['a paid amount as text', checkSheet, { ...good, paid: '7' }, false],
     [
       'a product with price, unit and time',
       checkProduct,
@@ -181,6 +272,17 @@ describe('record checks of money', () => {
     ['a payment on no real day', checkPayment, { ...pay, date: '2026-02-30' }, false],
   ])('%s', (_label, check, x, ok) => {
     expect(check(x) !== null).toBe(ok);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a price in yuan with decimals', { prices: { 'b1-1': 3.5 } }],
+    ['a negative price', { prices: { 'b1-1': -1 } }],
+    ['prices as a list', { prices: [350] }],
+    ['a paid amount as text', { paid: '7' }],
+  ])('a sheet with %s keeps its lines, without the damaged field', (_label, extra) => {
+    const s = checkSheet({ ...good, ...extra });
+    expect(s?.items).toEqual([['b1-1', 2]]);
+    expect(s && Object.keys(s)).not.toEqual(expect.arrayContaining(Object.keys(extra)));
   });
 
   it('keeps the money fields, and a document with payments restores them', () => {

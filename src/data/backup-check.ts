@@ -4,14 +4,18 @@
  * worker exists, on the page. A record that fails its check is left out and counted; the caller
  * says how many, and a file with nothing usable changes nothing.
  *
- * The checks: a sheet needs a non-empty text `id`, a real calendar date written YYYY-MM-DD and a
- * list of items, each a pair of a product id and a quantity (a number, or a text that reads as
- * one); a customer needs a name that is non-empty once trimmed; a product needs a known id (a
- * catalogue id, or the form of a product the user added). Optional fields may be absent (they take
- * the value a new record would have) but not of another kind. Texts have generous length limits,
- * so a damaged or hostile file cannot fill the store with megabytes in one field. A second record
- * with an id (a customer: a name) already seen is left out too: the store keeps one record per id.
+ * The checks: a sheet needs a non-empty text `id` and a date text, and loses only the items that
+ * cannot be a line (a pair of a product id and a quantity), so a file damaged in one quantity still
+ * restores every sheet; a customer needs a name that is non-empty once trimmed; a product needs a
+ * known id (a catalogue id, or the form of a product the user added). Optional fields of customers
+ * and products may be absent (they take the value a new record would have) but not of another
+ * kind. Texts have generous length limits, so a damaged or hostile file cannot fill the store with
+ * megabytes in one field. A second record with an id (a customer: a name) already seen is left out
+ * too: the store keeps one record per id. Money is whole fen: a price or a paid amount that is not
+ * a whole number from 0 up is damaged (a sheet then keeps its lines without it; a customer or a
+ * product with a damaged price fails).
  */
+import { cleanBusiness } from '../core/business.ts';
 import { CATS, defaultProduct, isDefaultId } from '../core/catalogue.ts';
 import { makeId as newId } from '../core/ids.ts';
 import type { Customer, Payment, Product, Settings, Sheet, Tombstones } from '../core/types.ts';
@@ -23,6 +27,7 @@ const MAX_ID = 200;
 const MAX_NAME = 500;
 const MAX_NOTE = 20_000;
 const MAX_ITEMS = 2_000;
+const MAX_QTY_TEXT = 40;
 
 export interface DataSet {
   sheets: Sheet[];
@@ -35,8 +40,12 @@ export interface DataSet {
 
 export type ReadFailure = 'json' | 'nodata' | 'unusable' | 'toolarge';
 
+/**
+ * `skipped`: the records left out; `skippedLines`: the items left out of sheets that were kept.
+ */
 export type CheckResult =
-  { ok: true; data: DataSet; skipped: number } | { ok: false; reason: ReadFailure; skipped: number };
+  | { ok: true; data: DataSet; skipped: number; skippedLines: number }
+  | { ok: false; reason: ReadFailure; skipped: number };
 
 export function failureText(reason: ReadFailure, skipped: number): string {
   switch (reason) {
@@ -88,14 +97,18 @@ function optTime(x: unknown): number | undefined | null {
   return typeof x === 'number' && Number.isFinite(x) ? x : null;
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-export function isCalendarDay(s: unknown): s is string {
-  if (typeof s !== 'string') return false;
-  const m = DAY.exec(s);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const t = new Date(Date.UTC(y, mo - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+/**
+ * The quantity of a line as stored: a number, or a text that reads as one, as a number; any other
+ * text (an empty or mistyped quantity) as written, which every sum counts 0, as it does for such a
+ * quantity arriving from anywhere else; an empty JSON value as an empty text. Null for a value that
+ * is no quantity at all (a list, an object, a flag, a text too long to be one).
+ */
+function quantity(x: unknown): number | string | null {
+  if (typeof x === 'number') return x;
+  if (x === null) return '';
+  if (typeof x !== 'string' || x.length > MAX_QTY_TEXT) return null;
+  const n = x.trim() === '' ? NaN : Number(x);
+  return Number.isFinite(n) ? n : x;
 }
 
 const isFen = (x: unknown): x is number =>
@@ -122,37 +135,44 @@ function optFen(x: unknown): number | undefined | null {
   return isFen(x) ? x : null;
 }
 
-function quantity(x: unknown): number | null {
-  if (typeof x === 'number') return Number.isFinite(x) ? x : null;
-  if (typeof x === 'string' && x.trim() !== '' && x.length <= 40) {
-    const n = Number(x);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+/** What a sheet check left out inside the sheets it kept. */
+export interface SheetCheckStats {
+  lines: number;
 }
 
-export function checkSheet(x: unknown): Sheet | null {
-  if (!isRecord(x) || !isText(x.id, MAX_ID) || !isCalendarDay(x.date)) return null;
-  if (!Array.isArray(x.items) || x.items.length > MAX_ITEMS) return null;
+/**
+ * A sheet is kept when it has an id and a date text; the date is kept as written. Inside it only
+ * what cannot be a line is left out (counted in `stats`): an item that is not a pair of a product
+ * id and a quantity, and the items beyond a sheet's limit. Missing items are an empty list. Other
+ * fields of another kind, or beyond their limit, take the value a new sheet has.
+ */
+export function checkSheet(x: unknown, stats: SheetCheckStats = { lines: 0 }): Sheet | null {
+  if (!isRecord(x) || !isText(x.id, MAX_ID) || !isText(x.date, MAX_ID)) return null;
+  const raw: unknown[] = Array.isArray(x.items) ? x.items : x.items === undefined ? [] : [x.items];
   const items: [string, number][] = [];
-  for (const it of x.items as unknown[]) {
-    if (!Array.isArray(it) || it.length !== 2 || !isText(it[0], MAX_ID)) return null;
-    const q = quantity(it[1]);
-    if (q === null) return null;
-    items.push([it[0], q]);
+  for (const it of raw) {
+    const pair = Array.isArray(it) && it.length === 2 ? (it as unknown[]) : null;
+    const pid = pair?.[0];
+    const q = pair && isText(pid, MAX_ID) ? quantity(pair[1]) : null;
+    if (q === null || items.length === MAX_ITEMS) {
+      stats.lines++;
+      continue;
+    }
+    // A text quantity stays as written (see `quantity`); every reader of quantities counts it 0.
+    items.push([pid as string, q as number]);
   }
-  const cust = optText(x.cust, MAX_NAME);
-  const note = optText(x.note, MAX_NOTE);
-  const createdAt = optTime(x.createdAt);
+  const cust = optText(x.cust, MAX_NAME) ?? '';
+  const note = optText(x.note, MAX_NOTE) ?? '';
+  const createdAt = optTime(x.createdAt) ?? 0;
   const updatedAt = optTime(x.updatedAt);
+  const sheet: Sheet = { id: x.id, date: x.date, cust: cust.trim(), items, note, createdAt };
+  if (typeof updatedAt === 'number') sheet.updatedAt = updatedAt;
+  // Money fields of another kind are left out like any other damaged field: the sheet stays,
+  // without the prices (its lines then show as unpriced) or without the paid amount.
   const prices = priceMap(x.prices);
   const paid = optFen(x.paid);
-  if (cust === null || note === null || createdAt === null || updatedAt === null) return null;
-  if (prices === null || paid === null) return null;
-  const sheet: Sheet = { id: x.id, date: x.date, cust: cust.trim(), items, note, createdAt: createdAt ?? 0 };
-  if (updatedAt !== undefined) sheet.updatedAt = updatedAt;
-  if (prices !== undefined) sheet.prices = prices;
-  if (paid !== undefined) sheet.paid = paid;
+  if (prices) sheet.prices = prices;
+  if (typeof paid === 'number') sheet.paid = paid;
   return sheet;
 }
 
@@ -172,6 +192,22 @@ export function checkCustomer(x: unknown, makeId: () => string = newId): Custome
   return c;
 }
 
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** A real calendar day written YYYY-MM-DD: a payment's date places it in statements and balances. */
+function isCalendarDay(s: unknown): s is string {
+  if (typeof s !== 'string') return false;
+  const m = DAY.exec(s);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+}
+
+/**
+ * A payment needs an id, a customer name, a real calendar day, an amount of whole fen above 0 and
+ * a known method; one that fails is left out whole, since a payment of a guessed amount is worse
+ * than none.
+ */
 export function checkPayment(x: unknown): Payment | null {
   if (!isRecord(x) || !isText(x.id, MAX_ID) || !isCalendarDay(x.date)) return null;
   if (typeof x.cust !== 'string' || !x.cust.trim() || x.cust.length > MAX_NAME) return null;
@@ -237,9 +273,15 @@ function cleanMap(x: unknown): Record<string, number> {
   return out;
 }
 
-/** Only the deletion markers are kept, each map reduced to its entries with a time. */
+/**
+ * Only the deletion markers, each map reduced to its entries with a time, and the business
+ * printed on delivery notes are kept.
+ */
 export function checkSettings(x: unknown): Settings {
-  if (!isRecord(x) || !isRecord(x.del)) return {};
+  if (!isRecord(x)) return {};
+  const business = cleanBusiness(x.business);
+  const out: Settings = business ? { business } : {};
+  if (!isRecord(x.del)) return out;
   const del: Tombstones & Record<string, unknown> = {
     sheets: cleanMap(x.del.sheets),
     customers: cleanMap(x.del.customers),
@@ -249,7 +291,7 @@ export function checkSettings(x: unknown): Settings {
   if (isRecord(revived))
     del.revived = { sheets: cleanMap(revived.sheets), customers: cleanMap(revived.customers) };
   if (x.del.payments !== undefined) del.payments = cleanMap(x.del.payments);
-  return { del };
+  return { ...out, del };
 }
 
 /** Every this many records the check reports how far it got. */
@@ -297,7 +339,19 @@ export function checkBackupDocument(
     }
     return out;
   };
-  const sheets = keep(rawSheets, checkSheet, (s) => s.id);
+  // Lines left out count only for the sheets kept: a repeated sheet is counted as one record.
+  const linesLeftOut = new WeakMap<Sheet, number>();
+  const sheets = keep(
+    rawSheets,
+    (x) => {
+      const stats = { lines: 0 };
+      const sheet = checkSheet(x, stats);
+      if (sheet) linesLeftOut.set(sheet, stats.lines);
+      return sheet;
+    },
+    (s) => s.id,
+  );
+  const skippedLines = sheets.reduce((n, s) => n + (linesLeftOut.get(s) ?? 0), 0);
   const customers = keep(
     rawCustomers,
     (x) => checkCustomer(x, opts.makeId),
@@ -312,6 +366,7 @@ export function checkBackupDocument(
     ok: true,
     data: { sheets, customers, products, settings: checkSettings(doc.settings), payments },
     skipped,
+    skippedLines,
   };
 }
 

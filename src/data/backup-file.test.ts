@@ -43,6 +43,21 @@ describe('the backup file', () => {
     });
   });
 
+  it('carries the business, and nothing else of the settings, once one was set', () => {
+    const data = { products: [], customers: [], sheets: [] };
+    const at = new Date('2026-03-15T10:00:00+08:00');
+    expect(
+      buildBackupFile({ ...data, settings: { del: { sheets: {}, customers: {} } } }, at),
+    ).not.toHaveProperty('settings');
+    const business = { name: '平安批发部', at: 3 };
+    const file = buildBackupFile(
+      { ...data, settings: { business, del: { sheets: { a: 1 }, customers: {} } } },
+      at,
+    );
+    expect(Object.keys(file).at(-1)).toBe('settings');
+    expect(file.settings).toEqual({ business });
+  });
+
   it('names the day and the number of sheets in the file name and the toast', () => {
     expect(backupFileName('2026-03-15', 1200)).toBe('配送单备份_2026-03-15_1200条.json');
     expect(backupToastText(0)).toBe('已导出备份（不含图片和样本），共 0 条单据');

@@ -4,7 +4,7 @@
  * sheets the file holds, so a user can tell a full backup from an empty one before opening it.
  */
 import { qtyNum } from '../core/queries.ts';
-import type { Customer, Payment, Product, Sheet } from '../core/types.ts';
+import type { Business, Customer, Payment, Product, Settings, Sheet } from '../core/types.ts';
 
 export interface BackupFile {
   app: 'Kelvaro';
@@ -13,12 +13,20 @@ export interface BackupFile {
   products: Product[];
   customers: Customer[];
   sheets: Sheet[];
+  /** Once a business was set: it, and no deletion markers. */
+  settings?: { business: Business };
   /** Written once payments exist; a file without it holds none. */
   payments?: Payment[];
 }
 
 export function buildBackupFile(
-  data: { products: Product[]; customers: Customer[]; sheets: Sheet[]; payments?: Payment[] },
+  data: {
+    products: Product[];
+    customers: Customer[];
+    sheets: Sheet[];
+    settings?: Settings;
+    payments?: Payment[];
+  },
   exportedAt: Date,
 ): BackupFile {
   const file: BackupFile = {
@@ -29,6 +37,9 @@ export function buildBackupFile(
     customers: data.customers,
     sheets: data.sheets,
   };
+  // A device that never set a business writes the file it always wrote.
+  const business = data.settings?.business;
+  if (business) file.settings = { business };
   if (data.payments?.length) file.payments = data.payments;
   return file;
 }

@@ -121,20 +121,8 @@ describe('a file that is not a usable backup changes nothing', () => {
     ['only products', json({ products: [{ id: 'b1-1', name: '新' }] }), NO_DATA],
     ['lists hidden behind __proto__', file('{"__proto__":{"sheets":[]}}'), NO_DATA],
     [
-      'items that are not pairs',
-      json({
-        sheets: [
-          { ...good, items: [['b1-1']] },
-          { ...good, items: ['b1-1', 2] },
-        ],
-      }),
-      UNUSABLE(2),
-    ],
-    ['quantities as objects', json({ sheets: [{ ...good, items: [['b1-1', { qty: 1 }]] }] }), UNUSABLE(1)],
-    ['items not a list', json({ sheets: [{ ...good, items: { 'b1-1': 1 } }] }), UNUSABLE(1)],
-    [
       'sheets without ids or dates',
-      json({ sheets: [{ ...good, id: 5 }, { ...good, date: '3月2日' }, 'n1', null] }),
+      json({ sheets: [{ ...good, id: 5 }, { ...good, date: 302 }, 'n1', null] }),
       UNUSABLE(4),
     ],
     [
@@ -145,17 +133,12 @@ describe('a file that is not a usable backup changes nothing', () => {
     [
       'huge strings',
       json({
-        sheets: [{ ...good, note: '长'.repeat(1_000_000) }],
+        sheets: [{ ...good, id: '长'.repeat(1_000_000) }],
         customers: [{ name: '店'.repeat(100_000) }],
       }),
       UNUSABLE(2),
     ],
     ['deep nesting', file(`{"sheets":${deep(50_000)},"customers":[{"name":${deep(10_000)}}]}`), UNUSABLE(2)],
-    [
-      'nesting inside items',
-      file(`{"sheets":[{"id":"a","date":"2026-03-01","items":[["b1-1",${deep(5_000)}]]}]}`),
-      UNUSABLE(1),
-    ],
     [
       'a file too large to be a backup',
       { size: MAX_FILE_BYTES + 1 } as Blob,
@@ -169,6 +152,90 @@ describe('a file that is not a usable backup changes nothing', () => {
     expect(await storedData()).toEqual(before);
     expect(memory()).toEqual(mem);
     expect($('restoreStatus').hidden).toBe(true);
+  });
+});
+
+/** What a restored sheet must hold; a quantity that is no number is kept as written. */
+type WantSheet = Omit<Partial<Sheet>, 'items'> & { items?: [string, unknown][] };
+
+describe('a file damaged inside its sheets restores each of them without what cannot be a line', () => {
+  const LOCAL_NOTE = '已导入备份到本机（未登录，不会上传到云端）';
+  it.each<[string, Blob, WantSheet, string]>([
+    [
+      'items that are not pairs',
+      json({
+        sheets: [
+          { ...good, items: [['b1-1']] },
+          { ...good, id: 'n2', items: ['b1-1', 2] },
+        ],
+      }),
+      { id: 'n2', items: [] },
+      '；已跳过 3 行有问题的商品明细',
+    ],
+    [
+      'a quantity that is an object',
+      json({
+        sheets: [
+          {
+            ...good,
+            items: [
+              ['b1-1', { qty: 1 }],
+              ['b1-2', 2],
+            ],
+          },
+        ],
+      }),
+      { items: [['b1-2', 2]] },
+      '；已跳过 1 行有问题的商品明细',
+    ],
+    [
+      'items not a list',
+      json({ sheets: [{ ...good, items: { 'b1-1': 1 } }] }),
+      { items: [] },
+      '；已跳过 1 行有问题的商品明细',
+    ],
+    [
+      'nesting inside items',
+      file(`{"sheets":[{"id":"n1","date":"2026-03-01","items":[["b1-1",${deep(5_000)}]]}]}`),
+      { items: [] },
+      '；已跳过 1 行有问题的商品明细',
+    ],
+    [
+      'an empty quantity, a text quantity and a date that does not exist',
+      json({
+        sheets: [
+          {
+            ...good,
+            date: '2024-02-30',
+            items: [
+              ['b1-1', ''],
+              ['b1-2', '三'],
+            ],
+          },
+        ],
+      }),
+      {
+        date: '2024-02-30',
+        items: [
+          ['b1-1', ''],
+          ['b1-2', '三'],
+        ],
+      },
+      '',
+    ],
+    [
+      'a huge note is not stored',
+      json({ sheets: [{ ...good, note: '长'.repeat(1_000_000) }] }),
+      { note: '' },
+      '',
+    ],
+  ])('%s', async (_label, blob, want, note) => {
+    await restore(blob);
+    expect($('toast').textContent).toBe(LOCAL_NOTE + note);
+    const id = want.id ?? 'n1';
+    const stored = (await store.dbAll<Sheet>('sheets')).find((s) => s.id === id);
+    expect(stored).toMatchObject(want);
+    expect(localIds()).toEqual(expect.arrayContaining(['s1', 's2', id]));
   });
 });
 
@@ -270,10 +337,17 @@ describe('restore while signed in', () => {
     expect(await storedData()).toEqual(before);
   });
 
-  it('skipped records are counted in the toast', async () => {
+  it('skipped records and the lines left out of kept sheets are counted in the toast', async () => {
     fakeAccount({ cloud: { sheets: [], version: 1 } });
-    await restore(json({ sheets: [...BACKUP.sheets, { id: 'x' }], customers: [{ name: '' }] }));
-    expect($('toast').textContent).toBe('已导入备份并同步到账号；已跳过 2 条有问题的记录');
+    const damaged = { id: 's7', date: '2024-02-30', items: [['b1-1', ''], 'b1-2'] };
+    await restore(json({ sheets: [...BACKUP.sheets, damaged, { id: 'x' }], customers: [{ name: '' }] }));
+    expect($('toast').textContent).toBe(
+      '已导入备份并同步到账号；已跳过 2 条有问题的记录和 1 行有问题的商品明细',
+    );
+    expect(AppState.sheets.find((s) => s.id === 's7')).toMatchObject({
+      date: '2024-02-30',
+      items: [['b1-1', '']],
+    });
   });
 
   it('a file with only customers adds them by name and leaves the sheets alone', async () => {
@@ -307,13 +381,21 @@ describe('wiping', () => {
     expect(reloadPage).not.toHaveBeenCalled();
   });
 
-  it('asks twice, then empties every store and restarts', async () => {
+  it.each<[string, boolean, string]>([
+    ['signed out', false, '单据、客户、商品、图片、样本都会删除。'],
+    [
+      'signed in: the account keeps its copy, which comes back; 注销账号 deletes it',
+      true,
+      '单据、客户、商品、图片、样本都会从本机删除。账号在云端的数据会保留，重新启动后会自动恢复到本机；如需删除云端数据，请到「我的」页面点击「注销账号」。',
+    ],
+  ])('%s: asks twice, then empties every store and restarts', async (_label, signedIn, second) => {
+    if (signedIn) fakeAccount({ cloud: null });
     const p = clearAll();
     await flush();
     expect($('modalBox').textContent).toContain('此操作不可恢复，建议先导出备份。');
     press('继续清空');
     await flush();
-    expect($('modalBox').textContent).toContain('单据、客户、商品、图片、样本都会删除。');
+    expect($('modalBox').querySelector('.modal-desc, p')?.textContent).toBe(second);
     press('确定删除');
     await p;
     expect(await storedData()).toEqual({ kv: [], sheets: [] });

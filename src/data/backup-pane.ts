@@ -18,7 +18,7 @@ import { reloadPage } from '../platform/net.ts';
 import { failureText } from './backup-check.ts';
 import type { DataSet } from './backup-check.ts';
 import { backupFileName, backupText, backupToastText, buildBackupFile, dbInfoText } from './backup-file.ts';
-import { psdMergeData } from './merge.ts';
+import { psdMergeData, withBusiness } from './merge.ts';
 import { readBackup } from './restore-read.ts';
 import { CHOICES, CHOICE_TITLE, choiceText, restoreAccount, restoreRoute } from './restore-route.ts';
 
@@ -65,7 +65,13 @@ function setRestoring(on: boolean): void {
   if (btn) btn.disabled = on;
 }
 
-const skippedNote = (n: number): string => (n > 0 ? `；已跳过 ${n} 条有问题的记录` : '');
+/** What the restore left out: whole records, and lines of sheets that were kept. */
+function skippedNote(records: number, lines: number): string {
+  const parts: string[] = [];
+  if (records > 0) parts.push(`${records} 条有问题的记录`);
+  if (lines > 0) parts.push(`${lines} 行有问题的商品明细`);
+  return parts.length ? `；已跳过 ${parts.join('和 ')}` : '';
+}
 
 /** Runs a step that may fail without a word: the restore then ends quietly. */
 async function quietly(step: () => Promise<unknown>): Promise<boolean> {
@@ -109,13 +115,14 @@ async function restoreSteps(file: Blob): Promise<void> {
     toast(failureText(read.reason, read.skipped), 5000);
     return;
   }
-  const { data, skipped } = read;
+  const { data } = read;
+  const skipped = skippedNote(read.skipped, read.skippedLines);
   const b = data.sheets.length;
-  const ms = skipped > 0 ? 5000 : 2800;
+  const ms = skipped ? 5000 : 2800;
   status(progressText(READ_PART, b));
   const account = restoreAccount();
   if (!account.signedIn()) {
-    if (await merge(data, b)) toast(`已导入备份到本机（未登录，不会上传到云端）${skippedNote(skipped)}`, ms);
+    if (await merge(data, b)) toast(`已导入备份到本机（未登录，不会上传到云端）${skipped}`, ms);
     return;
   }
   status(`备份含单据 ${b} 条 · 正在读取云端数据…`);
@@ -125,7 +132,7 @@ async function restoreSteps(file: Blob): Promise<void> {
   const route = restoreRoute(true, cloud, data.sheets, (s) => account.sigSheets(s));
   if (route.kind !== 'ask') {
     if (!(await merge(data, b))) return;
-    if (await quietly(() => account.forcePush())) toast(`已导入备份并同步到账号${skippedNote(skipped)}`, ms);
+    if (await quietly(() => account.forcePush())) toast(`已导入备份并同步到账号${skipped}`, ms);
     return;
   }
   status(`备份含单据 ${b} 条 · 等待选择处理方式`);
@@ -138,16 +145,20 @@ async function restoreSteps(file: Blob): Promise<void> {
   status(progressText(READ_PART, b));
   if (answer === 'merge') {
     if (!(await merge(data, b))) return;
-    if (await quietly(() => account.forcePush())) toast(`已合并并同步到账号${skippedNote(skipped)}`, ms);
+    if (await quietly(() => account.forcePush())) toast(`已合并并同步到账号${skipped}`, ms);
   } else if (answer === 'backup') {
     try {
-      await account.replaceLocalWith(data);
+      // The business printed on the notes follows its own rule: the later change stands.
+      await account.replaceLocalWith({
+        ...data,
+        settings: withBusiness(data.settings, AppState.settings.business),
+      });
     } catch {
       toast('导入失败：本机数据库没能写入', 5000);
       return;
     }
     account.adoptVersion(cloud!.version);
-    if (await quietly(() => account.forcePush())) toast(`已用备份数据覆盖云端${skippedNote(skipped)}`, ms);
+    if (await quietly(() => account.forcePush())) toast(`已用备份数据覆盖云端${skipped}`, ms);
   } else if (answer === 'cloud') {
     if (await quietly(() => account.pullReplace())) toast('已使用云端数据（备份未导入）');
   }
@@ -155,9 +166,15 @@ async function restoreSteps(file: Blob): Promise<void> {
 
 // ---------------------------------------------------------------- wipe
 
+const WIPE_WHAT = '单据、客户、商品、图片、样本都会删除。';
+/** Signed in, the wipe reaches this device only: the account's copy fills it again at the restart. */
+export const WIPE_WHAT_SIGNED_IN =
+  '单据、客户、商品、图片、样本都会从本机删除。账号在云端的数据会保留，重新启动后会自动恢复到本机；如需删除云端数据，请到「我的」页面点击「注销账号」。';
+
 export async function clearAll(): Promise<void> {
   if (!(await psdConfirm('清空全部数据', '此操作不可恢复，建议先导出备份。', '继续清空', true))) return;
-  if (!(await psdConfirm('再次确认', '单据、客户、商品、图片、样本都会删除。', '确定删除', true))) return;
+  const what = restoreAccount().signedIn() ? WIPE_WHAT_SIGNED_IN : WIPE_WHAT;
+  if (!(await psdConfirm('再次确认', what, '确定删除', true))) return;
   try {
     // One transaction: a wipe that the store refuses half-way must not leave half the data.
     await dbClearMany(['sheets', 'kv', 'images', 'samples']);
@@ -168,6 +185,8 @@ export async function clearAll(): Promise<void> {
   // The wipe's own clears were announced like any write; they are not changes for the account,
   // whose data must come back whole at the restart instead of being merged with an empty device.
   ops.psdForgetOwed?.();
+  // A half-typed order is data of the device too.
+  ops.forgetDraft?.();
   reloadPage();
 }
 

@@ -3,7 +3,7 @@ import { expandTpl } from '../core/catalogue.ts';
 import { AppState, resetAppState } from '../core/state.ts';
 import * as store from '../core/store.ts';
 import type * as StoreModule from '../core/store.ts';
-import type { Product, Sheet } from '../core/types.ts';
+import type { Business, Product, Settings, Sheet } from '../core/types.ts';
 import { makeTrashEntry } from './trash.ts';
 import { sheet } from './page-fixture.ts';
 import { mergeCustomers, mergeProducts, mergeSheets, psdMergeData } from './merge.ts';
@@ -83,6 +83,17 @@ describe('merging into the store', () => {
     AppState.sheets = [sheet('a', 30), sheet('b', 20)];
     AppState.customers = [{ id: 'k', name: '甲', createdAt: 0 }];
     await store.dbPutMany('sheets', AppState.sheets);
+  });
+
+  it.each<[string, Business | undefined, Business | undefined, string, boolean]>([
+    ["the backup's business when it changed later", { name: '旧', at: 1 }, { name: '新', at: 2 }, '新', true],
+    ['the business here when it changed later', { name: '新', at: 2 }, { name: '旧', at: 1 }, '新', false],
+    ['a backup without one leaves it', { name: '新', at: 2 }, undefined, '新', false],
+  ])('the business: %s', async (_label, here, backup, want, written) => {
+    AppState.settings = here ? { business: here } : {};
+    await psdMergeData({ sheets: [], settings: backup ? { business: backup } : {} });
+    expect(AppState.settings.business?.name).toBe(want);
+    expect((await store.kvGet<Settings>('settings'))?.business?.name).toBe(written ? want : undefined);
   });
 
   it('writes the sheets and lists, then memory takes the result', async () => {

@@ -3,13 +3,14 @@
  * operation writes everything it changes in one transaction before memory takes the result, so a
  * restore that fails while writing leaves both the store and the screen as they were.
  */
+import { cleanBusiness, laterBusiness } from '../core/business.ts';
 import { isDefaultId } from '../core/catalogue.ts';
 import { sortSheetsNewestFirst } from '../core/queries.ts';
 import { RENDER_ORDER, render } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
 import { dbBatchLarge, kvEntry, kvSet } from '../core/store.ts';
 import type { StoreBatchPart } from '../core/store.ts';
-import type { Customer, Payment, Product, Settings, Sheet } from '../core/types.ts';
+import type { Business, Customer, Payment, Product, Settings, Sheet } from '../core/types.ts';
 import { mergePayments, takeLaterPrice, takeLaterPriceList } from '../money/sync-rules.ts';
 import { psdTrashIds } from './trash.ts';
 
@@ -119,6 +120,15 @@ export function mergeProducts(
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /**
+ * The settings with the business of the backup when it was changed later than the one here
+ * (the same settings record when it was not); nothing else of a backup's settings is merged.
+ */
+export function withBusiness(settings: Settings, incoming: Business | undefined): Settings {
+  const business = laterBusiness(settings.business, incoming);
+  return business === settings.business ? settings : { ...settings, business };
+}
+
+/**
  * Lets the page handle its events before the next step. A merge of a whole history has several
  * steps of tens of milliseconds each; run back to back they would hold the page for all of them.
  */
@@ -150,9 +160,11 @@ export async function psdMergeData(
   const incomingCustomers = listOf<Customer>(doc.customers);
   const incomingProducts = listOf<Product>(doc.products) ?? [];
   const incomingPayments = listOf<Payment>(doc.payments) ?? [];
+  const incomingBusiness = cleanBusiness(isRecord(doc.settings) ? doc.settings.business : undefined);
   const plan = () => ({
     customers: incomingCustomers ? mergeCustomers(AppState.customers, incomingCustomers) : AppState.customers,
     products: mergeProducts(AppState.products, incomingProducts, deletedProductIds(AppState.settings)),
+    settings: withBusiness(AppState.settings, incomingBusiness),
     payments: mergeBackupPayments(AppState.payments, incomingPayments, AppState.settings),
   });
   const planned = plan();
@@ -168,6 +180,7 @@ export async function psdMergeData(
   const kv: unknown[] = [];
   if (!sameJson(planned.customers, AppState.customers)) kv.push(kvEntry('customers', planned.customers));
   if (!sameJson(planned.products, AppState.products)) kv.push(kvEntry('products', planned.products));
+  if (planned.settings !== AppState.settings) kv.push(kvEntry('settings', planned.settings));
   if (!sameJson(planned.payments, AppState.payments)) kv.push(kvEntry('payments', planned.payments));
   const parts: StoreBatchPart[] = [
     { store: 'sheets', put: written },
@@ -186,8 +199,10 @@ export async function psdMergeData(
   const settled = plan();
   AppState.customers = settled.customers;
   AppState.products = settled.products;
+  AppState.settings = settled.settings;
   AppState.payments = settled.payments;
   const again: Promise<void>[] = [];
+  if (!sameJson(settled.settings, planned.settings)) again.push(kvSet('settings', settled.settings));
   if (!sameJson(settled.customers, planned.customers)) again.push(kvSet('customers', settled.customers));
   if (!sameJson(settled.products, planned.products)) again.push(kvSet('products', settled.products));
   if (!sameJson(settled.payments, planned.payments)) again.push(kvSet('payments', settled.payments));

@@ -9,7 +9,8 @@ export type ReaderMessage =
 
 /** The result without its sheets, which travel ahead of it in slices. */
 export type CheckResultWithoutSheets =
-  { ok: true; data: Omit<DataSet, 'sheets'>; skipped: number } | Extract<CheckResult, { ok: false }>;
+  | { ok: true; data: Omit<DataSet, 'sheets'>; skipped: number; skippedLines: number }
+  | Extract<CheckResult, { ok: false }>;
 
 /**
  * Sheets cross to the page in slices: the page decodes each message in one go, and one message

@@ -28,7 +28,15 @@ describe('reading a backup through the worker', () => {
       { type: 'progress', fraction: 0.3 },
       { type: 'sheets', sheets: [good], of: 2 },
       { type: 'sheets', sheets: [{ ...good, id: 'b' }], of: 2 },
-      { type: 'done', result: { ok: true, data: { customers: [], products: [], settings: {} }, skipped: 1 } },
+      {
+        type: 'done',
+        result: {
+          ok: true,
+          data: { customers: [], products: [], settings: {} },
+          skipped: 1,
+          skippedLines: 2,
+        },
+      },
     ]);
     const seen: number[] = [];
     const r = await readBackup(file, (f) => seen.push(f), w.spawn);
@@ -36,6 +44,7 @@ describe('reading a backup through the worker', () => {
       ok: true,
       data: { sheets: [good, { ...good, id: 'b' }], customers: [], products: [], settings: {} },
       skipped: 1,
+      skippedLines: 2,
     });
     expect(seen).toEqual([0.3, 0.95, 1]);
     expect(w.terminated()).toBe(true);

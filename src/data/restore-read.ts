@@ -57,8 +57,7 @@ function readInWorker(
         for (const s of m.sheets) sheets.push(s);
         total += m.sheets.length;
         onProgress(CHECKED_AT + ((1 - CHECKED_AT) * total) / Math.max(m.of, 1));
-      } else if (m.result.ok)
-        finish({ ok: true, data: { ...m.result.data, sheets }, skipped: m.result.skipped });
+      } else if (m.result.ok) finish({ ...m.result, data: { ...m.result.data, sheets } });
       else finish(m.result);
     });
     worker.postMessage({ file });

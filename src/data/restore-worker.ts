@@ -48,6 +48,9 @@ scope.addEventListener('message', (e) => {
     for (let i = 0; i < sheets.length; i += SHEETS_PER_MESSAGE) {
       send({ type: 'sheets', sheets: sheets.slice(i, i + SHEETS_PER_MESSAGE), of: sheets.length });
     }
-    send({ type: 'done', result: { ok: true, data: rest, skipped: result.skipped } });
+    send({
+      type: 'done',
+      result: { ok: true, data: rest, skipped: result.skipped, skippedLines: result.skippedLines },
+    });
   })();
 });

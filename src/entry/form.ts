@@ -4,7 +4,7 @@
  * only reads the fields, asks the rules and draws their answers.
  */
 import { now } from '../core/clock.ts';
-import { today } from '../core/dates.ts';
+import { addDays, today } from '../core/dates.ts';
 import { byId, h, maybeId, replaceChildren, show } from '../core/dom.ts';
 import { makeId } from '../core/ids.ts';
 import { prod } from '../core/queries.ts';
@@ -15,6 +15,7 @@ import { toast } from '../core/ui.ts';
 import type { DraftItem, Sheet } from '../core/types.ts';
 import type { QuickTally } from './logic.ts';
 import {
+  linesTotal,
   mergeItem,
   parseAddQty,
   productGroups,
@@ -26,6 +27,8 @@ import {
   tallyAddFront,
   tallyQuick,
 } from './logic.ts';
+import { selectWholeOnFocus } from './qty-field.ts';
+import { moneyCells, moneyHeads } from './line-money.ts';
 
 /** Set while a save waits for its store write: the form must not be saved a second time meanwhile. */
 export const formState = { saving: false };
@@ -176,10 +179,10 @@ function lineRow(it: DraftItem): HTMLTableRowElement {
     class: 'line-qty',
     min: 0,
     step: 1,
-    inputmode: 'numeric',
     'aria-label': '数量',
     value: it.qty === undefined || it.qty === null ? '' : String(it.qty),
   });
+  selectWholeOnFocus(field);
   field.addEventListener('input', () => {
     it.qty = field.value;
     updateSaveState();
@@ -205,6 +208,7 @@ function lineRow(it: DraftItem): HTMLTableRowElement {
         iconButton('+', '加 1', 'plus', () => step(stepUp(it.qty))),
       ),
     ),
+    moneyCells(it, updateSaveState),
     h(
       'td',
       { class: 'act' },
@@ -235,7 +239,15 @@ export function renderCells(): void {
       h(
         'thead',
         null,
-        h('tr', null, h('th', null, '商品'), h('th', null, '分类'), h('th', null, '数量'), h('th')),
+        h(
+          'tr',
+          null,
+          h('th', null, '商品'),
+          h('th', null, '分类'),
+          h('th', null, '数量'),
+          moneyHeads(),
+          h('th'),
+        ),
       ),
       h('tbody', null, items.map(lineRow)),
     ),
@@ -243,15 +255,65 @@ export function renderCells(): void {
   if (summary) summary.textContent = `共 ${items.length} 个商品`;
 }
 
+const formChangeHooks: (() => void)[] = [];
+
+/**
+ * Hears every change of the form: the save state is redrawn after each one (typing, a picker's
+ * choice, a line added, stepped or removed, a sheet opened, the form reset), so that is where
+ * what follows the form (the usual products' counts, the kept draft) learns of it.
+ */
+export function onFormChange(fn: () => void): void {
+  formChangeHooks.push(fn);
+}
+
 export function updateSaveState(): void {
   const btn = maybeId<HTMLButtonElement>('btnSave');
   const msg = maybeId('saveMsg');
   if (!btn || !msg) return;
-  const st = saveState(input('custInput').value, input('sheetDate').value, AppState.items);
+  const date = input('sheetDate').value;
+  const st = saveState(input('custInput').value, date, AppState.items);
   // While a save waits for its write the button stays off, whatever the form says.
   btn.disabled = !st.possible || formState.saving;
   msg.textContent = st.message;
   msg.classList.toggle('ok', st.possible);
+  const total = maybeId('saveTotal');
+  if (total) total.textContent = st.possible ? ` · ${linesTotal(AppState.items)} 件` : '';
+  renderDateMark(date);
+  for (const fn of formChangeHooks) fn();
+}
+
+/** "M月D日" of a YYYY-MM-DD date. */
+const monthDay = (d: string): string => `${Number(d.slice(5, 7))}月${Number(d.slice(8, 10))}日`;
+
+/**
+ * A date other than today is marked on the field and beside the save button, where the eye is
+ * at the moment of saving: a back-dated order is then saved on purpose, never by a date left over.
+ */
+function renderDateMark(date: string): void {
+  const day = today();
+  const off = date !== '' && date !== day;
+  maybeId('dateRow')?.classList.toggle('not-today', off);
+  maybeId('btnDateToday')?.setAttribute('aria-pressed', String(date === day));
+  maybeId('btnDateYesterday')?.setAttribute('aria-pressed', String(date === addDays(day, -1)));
+  const mark = maybeId('dateMark');
+  if (mark) {
+    mark.textContent = off ? '不是今天' : '';
+    show(mark, off);
+  }
+  show(maybeId('dateNote'), !off);
+  const bar = maybeId('saveDate');
+  if (bar) {
+    bar.textContent = off ? `日期 ${monthDay(date)}` : '';
+    show(bar, off);
+  }
+}
+
+/** Sets the entry date as a choice in its calendar would, so every listener of the field follows. */
+function setSheetDate(value: string): void {
+  const field = input('sheetDate');
+  field.value = value;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  field.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
 /** The suggestion list under the customer field: every customer name, in list order. */
@@ -325,6 +387,9 @@ export function showEditMode(hint: string | null): void {
 export function bindForm(): void {
   input('custInput').addEventListener('input', updateSaveState);
   input('sheetDate').addEventListener('input', updateSaveState);
+  maybeId('btnDateToday')?.addEventListener('click', () => setSheetDate(today()));
+  maybeId('btnDateYesterday')?.addEventListener('click', () => setSheetDate(addDays(today(), -1)));
+  selectWholeOnFocus(input('addQty'));
   byId('btnAddCust').addEventListener('click', () => {
     const name = input('custInput').value.trim();
     if (!name) toast('请输入客户名称');

@@ -8,6 +8,7 @@ import {
   addCustomer,
   bindForm,
   fillProdSelect,
+  onFormChange,
   renderCells,
   renderCustList,
   renderQuickProds,
@@ -15,8 +16,10 @@ import {
   updateSaveState,
 } from './form.ts';
 import { bindSave, editSheet, psdExitEdit, renderRecentSheets } from './save.ts';
-import { keepDraftForReload, restoreKeptDraft } from './draft.ts';
+import { bindDraft, forgetDraft, keepDraft, keepDraftForReload, restoreKeptDraft } from './draft.ts';
 import { bindRepeatLast } from './repeat.ts';
+import { bindUsualRow } from './usual-row.ts';
+import { onPaidChange, renderSheetMoney } from './line-money.ts';
 
 registerRenderer('renderCustList', renderCustList);
 registerRenderer('renderRecentCust', renderRecentCust);
@@ -26,11 +29,17 @@ registerRenderer('renderRecentSheets', renderRecentSheets);
 registerRenderer('renderCells', renderCells);
 registerRenderer('updateSaveState', updateSaveState);
 
-installOps({ editSheet, psdExitEdit, addCustomer, keepDraftForReload });
+installOps({ editSheet, psdExitEdit, addCustomer, keepDraftForReload, forgetDraft });
 addStartedHook(() => void restoreKeptDraft());
 
 addBinder(() => {
   bindForm();
   bindSave();
   bindRepeatLast();
+  bindUsualRow();
+  bindDraft();
+  // The money of the lines follows every change of the form; typing what was paid is one.
+  onFormChange(renderSheetMoney);
+  onPaidChange(updateSaveState);
+  onFormChange(keepDraft);
 });

@@ -201,6 +201,23 @@ export function recentCustomers(
   return [...customers].sort((a, b) => (counts.get(b.name) ?? 0) - (counts.get(a.name) ?? 0)).slice(0, limit);
 }
 
+/** The pieces of the lines being entered: every quantity that reads as a number, summed. */
+export function linesTotal(items: readonly DraftItem[]): number {
+  let sum = 0;
+  for (const it of items) sum += qtyNum(it.qty);
+  return sum;
+}
+
+/**
+ * What a sheet delivered, as one line of text: "500绿茶×3，红烧牛肉面×2". A product gone from the
+ * catalogue still shows, by its id, so the text never hides a line the sheet holds.
+ */
+export function sheetLinesText(s: Sheet, lookup: (id: string) => Product | undefined): string {
+  return (s.items ?? [])
+    .map(([pid, qty]) => `${lookup(pid)?.name ?? `未知商品（${pid}）`}×${qtyNum(qty)}`)
+    .join('，');
+}
+
 /** Total quantity of a sheet over all its items, whatever the product. */
 export function sheetTotal(s: Sheet): number {
   let sum = 0;
@@ -252,6 +269,12 @@ export function editHintText(sheet: Sheet): string {
   return `正在修改历史订单：${sheet.date} · ${sheet.cust}（${sheet.items?.length ?? 0} 个商品）`;
 }
 
+/** Later delivery first; of one date, the sheet created last first. */
+export function newerDelivery(a: Sheet, b: Sheet): number {
+  if (a.date !== b.date) return a.date > b.date ? -1 : 1;
+  return (b.createdAt ?? 0) - (a.createdAt ?? 0);
+}
+
 /**
  * The customer's most recent sheet: the latest delivery date, and of one date the one created
  * last. The sheet open for editing does not count: repeating it would only copy it onto itself.
@@ -261,10 +284,23 @@ export function lastSheetOf(sheets: readonly Sheet[], cust: string, exceptId: st
   for (let i = 0; i < sheets.length; i++) {
     const s = sheets[i]!;
     if (s.cust !== cust || s.id === exceptId) continue;
-    if (!best || s.date > best.date || (s.date === best.date && (s.createdAt ?? 0) > (best.createdAt ?? 0)))
-      best = s;
+    if (!best || newerDelivery(s, best) < 0) best = s;
   }
   return best;
+}
+
+/** The customer's sheets, latest delivery first (see `newerDelivery`), without `exceptId`. */
+export function sheetsOfCustomer(
+  sheets: readonly Sheet[],
+  cust: string,
+  exceptId: string | null = null,
+): Sheet[] {
+  const out: Sheet[] = [];
+  for (let i = 0; i < sheets.length; i++) {
+    const s = sheets[i]!;
+    if (s.cust === cust && s.id !== exceptId) out.push(s);
+  }
+  return out.sort(newerDelivery);
 }
 
 /**

@@ -132,6 +132,24 @@ describe('saving a new sheet', () => {
     expect(AppState.sheets).toHaveLength(0);
     expect([field('custInput').value, AppState.items]).toEqual(['张三', [{ pid: 'b1-1', qty: '4' }]]);
   });
+
+  it('"改用「…」" saves under the existing similar name and adds no customer', async () => {
+    AppState.customers = [{ id: 'c1', name: '张三超市', createdAt: 1 }];
+    fillForm('张三', [['b1-1', '4']]);
+    const saving = saveSheet();
+    await flush();
+    expect(Array.from($('modalBox').querySelectorAll('button')).map((b) => b.textContent)).toEqual([
+      '取消',
+      '继续保存',
+      '改用「张三超市」',
+    ]);
+    click(dialogButton('改用「张三超市」'));
+    await saving;
+    expect((await storedSheets()).map((s) => s.cust)).toEqual(['张三超市']);
+    expect(toastText()).toBe('已保存：张三超市（1 个商品）');
+    expect(AppState.customers.map((c) => c.name)).toEqual(['张三超市']);
+    expect(field('custInput').value).toBe('');
+  });
 });
 
 describe('editing a sheet', () => {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadPinyin } from '../core/pinyin.ts';
 import type { Customer } from '../core/types.ts';
 import { NO_FILTER, orDetail, orFiltered, quickRange, shortWeekday } from './filter.ts';
 import type { OrFilter } from './filter.ts';
@@ -31,6 +32,10 @@ const ids = (f: Partial<OrFilter>) =>
   orFiltered(sheets, { ...NO_FILTER, ...f }, customers).map((s) => s.cust + '@' + s.date);
 
 describe('orFiltered', () => {
+  beforeAll(async () => {
+    await loadPinyin();
+  });
+
   it.each<[string, Partial<OrFilter>, string[]]>([
     [
       'no filter: all, dateless last',
@@ -66,6 +71,8 @@ describe('orFiltered', () => {
     ['substring of several names', { custText: '便利' }, ['李四便利店@2026-03-10', '赵六便利店@2026-02-20']],
     ['substring matches unknown customers too', { custText: '王五' }, ['王五小卖部@2026-02-28']],
     ['customer text respects case', { custText: 'abc' }, []],
+    ['pinyin initials of a name', { custText: 'zscs' }, ['张三超市@2026-03-01', '张三超市@']],
+    ['pinyin mixed with text, unknown customers too', { custText: '王wu' }, ['王五小卖部@2026-02-28']],
     [
       'exact customer ignores the text',
       { customer: '张三超市', custText: '李四' },

@@ -3,6 +3,7 @@
  * Plain functions of the sheets, the customer list, the filter and an explicit today.
  */
 import { addDays, parseDay } from '../core/dates.ts';
+import { pinyinMatches } from '../core/pinyin.ts';
 import type { Customer, Product, Sheet } from '../core/types.ts';
 
 /** Looks a product up by id in the catalogue (hidden products included). */
@@ -55,7 +56,8 @@ export function customerTest(
   }
   if (custText === '') return null;
   if (customers.some((c) => c.name === custText)) return (c) => c === custText;
-  return (c) => c.includes(custText);
+  // A substring, or the name spelled in pinyin ("llcs" for 老李超市).
+  return (c) => c.includes(custText) || pinyinMatches(c, custText);
 }
 
 /** The sheets that pass the filter, sorted by `compareOrders`. Never changes `sheets`. */

@@ -8,6 +8,7 @@ import { today } from '../core/dates.ts';
 import { byId, h, maybeId, replaceChildren, show } from '../core/dom.ts';
 import { psdIsMobile, psdShowPane } from '../core/nav.ts';
 import { ops } from '../core/ops.ts';
+import { needPinyin } from '../core/pinyin.ts';
 import { prod } from '../core/queries.ts';
 import { render } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
@@ -272,7 +273,16 @@ function cancelTyping(): void {
   customerTimer = searchTimer = null;
 }
 
+/**
+ * What was typed before the pinyin table arrived is filtered again with it: once, however many
+ * keystrokes came first.
+ */
+function redrawWithPinyin(): void {
+  if (input('orCustomerInput').value.trim()) redraw();
+}
+
 function onCustomerTyped(): void {
+  needPinyin(redrawWithPinyin);
   if (customerTimer) clearTimeout(customerTimer);
   customerTimer = setTimeout(() => {
     customerTimer = null;

@@ -18,9 +18,16 @@ let scanned: { list: Sheet[]; len: number; any: boolean } | null = null;
 
 onSheetsChanged((changed) => {
   customerBook.noteSheetsChanged(changed);
-  // A changed sheet with money makes the answer yes; one without may have been the last one.
-  if (scanned && changed.some((s) => hasPrices(s) || sheetPaid(s) > 0)) scanned.any = true;
-  else scanned = null;
+  if (!scanned || scanned.list !== AppState.sheets) {
+    scanned = null;
+    return;
+  }
+  // A changed sheet with money makes the answer yes; without money it keeps a no a no (a save of a
+  // user without prices must not look through the whole history again), and may have taken the
+  // last money away from a yes.
+  if (changed.some((s) => hasPrices(s) || sheetPaid(s) > 0)) scanned.any = true;
+  else if (scanned.any) scanned = null;
+  if (scanned) scanned.len = AppState.sheets.length;
 });
 
 function sheetsHaveMoney(list: Sheet[]): boolean {

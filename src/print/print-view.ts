@@ -10,10 +10,27 @@ import { printPage } from '../platform/print.ts';
 
 const PAPER_KEY = 'psdNotePaper';
 export type Paper = 'a4' | 'r80';
-const PAGE_RULES: Record<Paper, string> = {
-  a4: '@page { size: A4; margin: 14mm; }',
-  r80: '@page { size: 80mm auto; margin: 3mm; }',
-};
+const A4_RULE = '@page { size: A4; margin: 14mm; }';
+const PX_PER_MM = 96 / 25.4;
+const RECEIPT_MARGIN_MM = 3;
+/** Room for the rounding of line heights between screen and paper. */
+const RECEIPT_SLACK_MM = 6;
+
+/**
+ * A page size needs both lengths ("80mm auto" is no size at all, and the browser then prints on
+ * its default paper). A receipt roll has no page length, so the page is as long as the paper's
+ * content: it is laid out on screen at the width it prints at, and measured.
+ */
+function receiptPageRule(heightPx: number): string {
+  const body = heightPx > 0 ? Math.ceil(heightPx / PX_PER_MM) : 297;
+  const length = body + 2 * RECEIPT_MARGIN_MM + RECEIPT_SLACK_MM;
+  return `@page { size: 80mm ${length}mm; margin: ${RECEIPT_MARGIN_MM}mm; }`;
+}
+
+function pageRule(view: HTMLElement, paper: Paper): string {
+  if (paper === 'a4') return A4_RULE;
+  return receiptPageRule(view.querySelector('.print-paper > *')?.getBoundingClientRect().height ?? 0);
+}
 
 function setPaper(view: HTMLElement, paper: Paper, remember: boolean): void {
   view.dataset.paper = paper;
@@ -23,7 +40,7 @@ function setPaper(view: HTMLElement, paper: Paper, remember: boolean): void {
     style = h('style', { id: 'dnPageSize' });
     document.head.append(style);
   }
-  style.textContent = PAGE_RULES[paper];
+  style.textContent = pageRule(view, paper);
   for (const b of view.querySelectorAll<HTMLButtonElement>('[data-paper]'))
     b.setAttribute('aria-pressed', String(b.dataset.paper === paper));
 }
@@ -77,7 +94,19 @@ export function openPrintView(opts: PrintViewOptions): void {
         : null,
       h('span', { class: 'header-spacer' }),
       ...(opts.actions ?? []),
-      h('button', { type: 'button', class: 'btn btn-primary btn-sm', onclick: () => printPage() }, '打印'),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'btn btn-primary btn-sm',
+          // Measured again at printing: fonts that arrived late may have changed the paper's length.
+          onclick: () => {
+            setPaper(view, view.dataset.paper === 'r80' ? 'r80' : 'a4', false);
+            printPage();
+          },
+        },
+        '打印',
+      ),
       h('button', { type: 'button', class: 'btn btn-plain btn-sm', onclick: closePrintView }, '关闭'),
     ),
     h('div', { class: 'print-paper' }, opts.content),

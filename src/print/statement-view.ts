@@ -14,7 +14,7 @@ import type { Statement, StatementEntry } from '../money/statement.ts';
 import { unpricedNote } from '../money/amounts.ts';
 import { yuanText } from '../money/yuan.ts';
 import { openPrintView } from './print-view.ts';
-import { businessName } from './view.ts';
+import { businessName } from './business.ts';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -95,7 +95,8 @@ function statementElement(s: Statement, business: string): HTMLElement {
     ),
     h(
       'div',
-      { class: 'st-scroll' },
+      // Scrolled sideways on a narrow screen: reachable by keyboard too.
+      { class: 'st-scroll', tabindex: 0, role: 'region', 'aria-label': '对账单明细' },
       h(
         'table',
         { class: 'dn-lines st-lines' },

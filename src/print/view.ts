@@ -1,20 +1,16 @@
 /**
- * The delivery note on its print view, and the business name printed at its top. A sheet saved
+ * The delivery note on its print view, the business name at its top. A sheet saved
  * with prices shows unit prices, amounts and the amount lines under the table; one without shows
  * exactly the note it always did.
  */
-import { h, maybeId, replaceChildren } from '../core/dom.ts';
+import { h } from '../core/dom.ts';
 import { prod } from '../core/queries.ts';
 import { AppState } from '../core/state.ts';
-import { localKV } from '../platform/storage.ts';
 import { yuanText } from '../money/yuan.ts';
+import { businessName } from './business.ts';
 import { deliveryNote } from './note.ts';
 import type { DeliveryNote, NoteLine } from './note.ts';
 import { closePrintView, openPrintView } from './print-view.ts';
-
-export const BUSINESS_KEY = 'psdBusinessName';
-
-export const businessName = (): string => localKV.get(BUSINESS_KEY) ?? '';
 
 const num = (text: string, cls = '') => h('td', { class: `num${cls}` }, text);
 
@@ -110,23 +106,4 @@ export function printDeliveryNote(id: string): void {
     papers: true,
     content: noteElement(deliveryNote(sheet, businessName(), prod)),
   });
-}
-
-/** The about card's business name: printed at the top of every delivery note; stored on this device. */
-export function renderAboutBusiness(): void {
-  const box = maybeId('aboutBusiness');
-  if (!box || box.querySelector('#businessName')) return;
-  const input = h('input', {
-    type: 'text',
-    id: 'businessName',
-    class: 'grow',
-    maxlength: 60,
-    placeholder: '打印在送货单抬头，可不填',
-    value: businessName(),
-  });
-  input.addEventListener('change', () => localKV.set(BUSINESS_KEY, input.value.trim()));
-  replaceChildren(
-    box,
-    h('div', { class: 'row' }, h('label', { class: 'field-label', for: 'businessName' }, '商户名称'), input),
-  );
 }

@@ -3,7 +3,7 @@
  * whose kind follows the report period: a day page (six weeks from Monday), a month page and a
  * year page of twelve years.
  */
-import { today } from '../core/dates.ts';
+import { addDays, today } from '../core/dates.ts';
 import { h, replaceChildren } from '../core/dom.ts';
 import { AppState } from '../core/state.ts';
 import {
@@ -157,12 +157,35 @@ export function psdRenderDay(year: number, month: number): void {
       ['上个月', () => psdRenderDay(page.year, page.month - 1)],
       ['下个月', () => psdRenderDay(page.year, page.month + 1)],
     ),
+    quickDays(current.field.value),
     h(
       'div',
       { class: 'psd-cal-week', 'aria-hidden': 'true' },
       WEEK_HEAD.map((d) => h('span', null, d)),
     ),
     arrowKeys(h('div', { class: 'psd-cal-grid days' }, cells), 7),
+  );
+}
+
+/** "今天" and "昨天": the two dates most orders carry, one tap each from any page. */
+function quickDays(value: string): HTMLElement {
+  const day = today();
+  const jump = (label: string, date: string) =>
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'chip psd-cal-jump',
+        'aria-pressed': value.slice(0, 10) === date ? 'true' : 'false',
+        onclick: () => psdCommitDate(date),
+      },
+      label,
+    );
+  return h(
+    'div',
+    { class: 'psd-cal-quick', role: 'group', 'aria-label': '快捷日期' },
+    jump('今天', day),
+    jump('昨天', addDays(day, -1)),
   );
 }
 

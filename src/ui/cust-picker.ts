@@ -4,17 +4,20 @@
  */
 import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { ops } from '../core/ops.ts';
+import { needPinyin } from '../core/pinyin.ts';
 import { AppState } from '../core/state.ts';
 import {
   announce,
   bindEnterChoice,
   ensurePickerButton,
+  markEnterChoice,
   pickerButtonOf,
   setButtonLabel,
   setExpanded,
 } from './picker-button.ts';
-import { custSheetList, custUseCounts } from './picker-model.ts';
-import { focusLater, openSheet, psdClosePicker, sheetParts } from './sheet.ts';
+import { custSheetList, custUseCounts, orderCustomers } from './picker-model.ts';
+import type { CustOption } from './picker-model.ts';
+import { focusLater, isShown, openSheet, psdClosePicker, sheetParts } from './sheet.ts';
 import { userIcon } from './icons.ts';
 
 const SHEET = 'psdCustRoot';
@@ -43,8 +46,8 @@ export function customerPicker(): void {
   refreshLabel(field, btn);
 }
 
-/** Use counts of the open sheet: counted once per opening, reused while the user types. */
-let counts: Map<string, number> = new Map();
+/** The customers of the open sheet in its order: made once per opening, walked at every keystroke. */
+let ordered: CustOption[] = [];
 
 interface CustParts {
   search: HTMLInputElement;
@@ -73,7 +76,7 @@ function ensureParts(): CustParts {
 
 export function renderCustPicker(): void {
   const { search, list } = ensureParts();
-  const { options, newName } = custSheetList(AppState.customers, counts, search.value);
+  const { options, newName } = custSheetList(AppState.customers, ordered, search.value);
   const rows: HTMLElement[] = options.map((o) =>
     h(
       'button',
@@ -93,13 +96,14 @@ export function renderCustPicker(): void {
   }
   if (!rows.length) rows.push(h('div', { class: 'psd-empty' }, '没有匹配的客户'));
   replaceChildren(list, rows);
+  markEnterChoice(list, search.value);
 }
 
 export function openCustPicker(): void {
   const field = custField();
   const btn = field ? pickerButtonOf(field) : undefined;
   if (!field || !btn) return;
-  counts = custUseCounts(AppState.sheets);
+  ordered = orderCustomers(AppState.customers, custUseCounts(AppState.sheets));
   const sheet = sheetParts(SHEET);
   sheet.title.textContent = '选择客户';
   const { search } = ensureParts();
@@ -108,6 +112,10 @@ export function openCustPicker(): void {
   openSheet(SHEET, { opener: btn, onClose: () => setExpanded(btn, false) });
   setExpanded(btn, true);
   focusLater(SHEET, search);
+  // What was typed before the pinyin table arrived is matched again with it.
+  needPinyin(() => {
+    if (isShown(SHEET) && search.value.trim()) renderCustPicker();
+  });
 }
 
 /** Puts the chosen name into the field as typing would, adding a new customer silently first. */
@@ -125,5 +133,5 @@ export function applyCust(name: string, isNew: boolean): void {
 /** Tests only. */
 export function resetCustPickerForTests(): void {
   parts = null;
-  counts = new Map();
+  ordered = [];
 }

@@ -5,7 +5,9 @@ import '../styles/themes.css';
 import { addStartedHook } from '../core/boot.ts';
 import { psdDisplayAfterLoad, startDisplay } from './display.ts';
 import { startEnhance } from './enhance.ts';
+import { bindHeaderStatus } from './header-status.ts';
 
 startDisplay();
+addStartedHook(bindHeaderStatus);
 addStartedHook(psdDisplayAfterLoad);
 startEnhance();

@@ -3,14 +3,17 @@
  * suggestion list badly or not at all, so the field gets a list of its own under it.
  */
 import { h, maybeId, replaceChildren } from '../core/dom.ts';
+import { needPinyin } from '../core/pinyin.ts';
 import { AppState } from '../core/state.ts';
 import { announce } from './picker-button.ts';
-import { OR_DROPDOWN_LIMIT, custUseCounts, rankCustomers } from './picker-model.ts';
+import { OR_DROPDOWN_LIMIT, custUseCounts, firstMatching, orderCustomers } from './picker-model.ts';
+import type { CustOption } from './picker-model.ts';
 
 const BOX_ID = 'orCustPickerBox';
 const LIST_ID = 'orCustomerList';
 
-let counts: Map<string, number> | null = null;
+/** The customers in the box's order, made when it opens and walked while the user types. */
+let ordered: CustOption[] | null = null;
 
 function field(): HTMLInputElement | null {
   return maybeId<HTMLInputElement>('orCustomerInput');
@@ -59,8 +62,8 @@ function entry(
 }
 
 function renderBox(f: HTMLInputElement, b: HTMLElement): void {
-  counts ??= custUseCounts(AppState.sheets);
-  const options = rankCustomers(AppState.customers, counts, f.value, OR_DROPDOWN_LIMIT);
+  ordered ??= orderCustomers(AppState.customers, custUseCounts(AppState.sheets));
+  const options = firstMatching(ordered, f.value, OR_DROPDOWN_LIMIT);
   replaceChildren(
     b,
     entry(f, '全部商家', '', null, 'all'),
@@ -71,10 +74,14 @@ function renderBox(f: HTMLInputElement, b: HTMLElement): void {
 function open(f: HTMLInputElement): void {
   const b = box();
   if (!b) return;
-  counts = null;
+  ordered = null;
   renderBox(f, b);
   b.hidden = false;
   f.setAttribute('aria-expanded', 'true');
+  needPinyin(() => {
+    const now = box();
+    if (now && !now.hidden && f.value.trim()) renderBox(f, now);
+  });
 }
 
 /** Closes the box; outside the phone layout the field also gets its suggestion list back. */
@@ -82,7 +89,7 @@ export function closeOrCustDropdown(restoreList = true): void {
   const f = field();
   const b = box();
   if (b) b.hidden = true;
-  counts = null;
+  ordered = null;
   if (!f) return;
   if (b) f.setAttribute('aria-expanded', 'false');
   if (restoreList && !f.getAttribute('list') && maybeId(LIST_ID)) f.setAttribute('list', LIST_ID);

@@ -96,27 +96,30 @@ export function announce(control: HTMLElement, ...types: ('input' | 'change')[])
 
 /**
  * What Enter in a sheet's search field takes: the entry named exactly as typed (any letter case),
- * else the offer of a new entry, else the only entry left. Anything less certain takes nothing,
- * so Enter never puts a merely similar customer or product on a sheet.
+ * else the first existing entry shown, and only when none is shown the offer of a new entry. A
+ * shop owner who types 老李 and presses Enter means the 老李超市 in the list, not a new 老李 that
+ * would stand beside it in every figure from then on.
  */
 export function enterChoice(list: HTMLElement, typed: string): HTMLButtonElement | null {
   const buttons = Array.from(list.querySelectorAll<HTMLButtonElement>('button.psd-opt:not([disabled])'));
+  const existing = buttons.filter((b) => !b.classList.contains('psd-opt-new'));
   const want = typed.trim().toLowerCase();
-  const exact = buttons.find(
-    (b) =>
-      !b.classList.contains('psd-opt-new') &&
-      b.querySelector('.psd-opt-text')?.textContent?.toLowerCase() === want,
-  );
-  return (
-    exact ??
-    buttons.find((b) => b.classList.contains('psd-opt-new')) ??
-    (buttons.length === 1 ? buttons[0]! : null)
-  );
+  const exact = existing.find((b) => b.querySelector('.psd-opt-text')?.textContent?.toLowerCase() === want);
+  return exact ?? existing[0] ?? buttons.find((b) => b.classList.contains('psd-opt-new')) ?? null;
+}
+
+const ENTER_CLASS = 'psd-opt-enter';
+
+/** Marks the entry Enter would take, so the list shows what the keyboard's Enter key will do. */
+export function markEnterChoice(list: HTMLElement, typed: string): void {
+  for (const b of Array.from(list.querySelectorAll(`.${ENTER_CLASS}`))) b.classList.remove(ENTER_CLASS);
+  if (typed.trim()) enterChoice(list, typed)?.classList.add(ENTER_CLASS);
 }
 
 /** Binds Enter in a sheet's search field to `enterChoice`. */
 export function bindEnterChoice(search: HTMLInputElement, list: HTMLElement): void {
   search.addEventListener('keydown', (e) => {
+    // An input method's own Enter (committing a word) is not a choice.
     if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();
     if (search.value.trim()) enterChoice(list, search.value)?.click();

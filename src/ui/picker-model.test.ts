@@ -7,6 +7,7 @@ import {
   dayPage,
   firstPage,
   monthPage,
+  orderCustomers,
   psdDateLabel,
   psdDateMode,
   rankCustomers,
@@ -46,7 +47,7 @@ describe('customer sheet list', () => {
     ['  New Shop ', 'New Shop'], // capitals kept, blanks trimmed
     ['甲', '甲'], // part of a name is not the name
   ])('%j offers %j', (typed, offer) => {
-    expect(custSheetList(list, counts, typed).newName).toBe(offer);
+    expect(custSheetList(list, orderCustomers(list, counts), typed).newName).toBe(offer);
   });
 });
 

@@ -2,6 +2,7 @@
  * What the touch pickers show, as plain data: the customer sheet's options, the select sheet's
  * title and entries, and the calendar's pages and labels. The sheets only turn these into DOM.
  */
+import { nameMatches } from '../core/pinyin.ts';
 import type { Customer, Period, Sheet } from '../core/types.ts';
 
 const collator = new Intl.Collator('zh-CN');
@@ -25,21 +26,38 @@ export interface CustOption {
   count: number;
 }
 
-/** The customers whose name holds the keyword, most used first, equal counts in Chinese order. */
+/** Every customer in the lists' order: most used first, equal counts in Chinese order. */
+export function orderCustomers(
+  customers: readonly Customer[],
+  counts: ReadonlyMap<string, number>,
+): CustOption[] {
+  const out = customers.map((c) => ({ name: c.name, count: counts.get(c.name) ?? 0 }));
+  return out.sort((a, b) => b.count - a.count || collator.compare(a.name, b.name));
+}
+
+/**
+ * The first `limit` of the ordered customers whose name holds the keyword or spells it in pinyin.
+ * The order is made once per opening of a list, so a keystroke only walks it, and stops once the
+ * list is full: a short keyword that most names match costs no more than a long one.
+ */
+export function firstMatching(ordered: readonly CustOption[], text: string, limit: number): CustOption[] {
+  const kw = text.trim().toLowerCase();
+  const out: CustOption[] = [];
+  for (const o of ordered) {
+    if (out.length >= limit) break;
+    if (nameMatches(o.name, kw)) out.push(o);
+  }
+  return out;
+}
+
+/** `firstMatching` over `orderCustomers`, for a list drawn once. */
 export function rankCustomers(
   customers: readonly Customer[],
   counts: ReadonlyMap<string, number>,
   text: string,
   limit: number,
 ): CustOption[] {
-  const kw = text.trim().toLowerCase();
-  const out: CustOption[] = [];
-  for (const c of customers) {
-    if (kw && !c.name.toLowerCase().includes(kw)) continue;
-    out.push({ name: c.name, count: counts.get(c.name) ?? 0 });
-  }
-  out.sort((a, b) => b.count - a.count || collator.compare(a.name, b.name));
-  return out.length > limit ? out.slice(0, limit) : out;
+  return firstMatching(orderCustomers(customers, counts), text, limit);
 }
 
 export const CUST_SHEET_LIMIT = 80;
@@ -57,10 +75,10 @@ export interface CustSheetList {
  */
 export function custSheetList(
   customers: readonly Customer[],
-  counts: ReadonlyMap<string, number>,
+  ordered: readonly CustOption[],
   text: string,
 ): CustSheetList {
-  const options = rankCustomers(customers, counts, text, CUST_SHEET_LIMIT);
+  const options = firstMatching(ordered, text, CUST_SHEET_LIMIT);
   const typed = text.trim();
   const lower = typed.toLowerCase();
   const exists = customers.some((c) => c.name.toLowerCase() === lower);
@@ -86,10 +104,12 @@ export function selectSheetTitle({ id, cellLabel }: SelectTitleInput): string {
 /** Searching is offered with the focus only where scrolling through the list would be slow. */
 export const SELECT_SEARCH_FOCUS_ABOVE = 8;
 
-/** Whether an entry's text holds the keyword (trimmed, any letter case); all do for none. */
+/**
+ * Whether an entry's text holds the keyword (trimmed, any letter case) or spells it in pinyin; all
+ * do for none.
+ */
 export function entryMatches(text: string, keyword: string): boolean {
-  const kw = keyword.trim().toLowerCase();
-  return !kw || text.toLowerCase().includes(kw);
+  return nameMatches(text, keyword.trim().toLowerCase());
 }
 
 // ---------------------------------------------------------------- calendars

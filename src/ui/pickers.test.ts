@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../core/clock.ts';
+import { loadPinyin } from '../core/pinyin.ts';
 import { installOps } from '../core/ops.ts';
 import { AppState, resetAppState } from '../core/state.ts';
 import type { Sheet } from '../core/types.ts';
@@ -120,21 +121,46 @@ describe('customer sheet', () => {
     expect(flag()).toBe(false);
   });
 
-  it('Enter takes the exact name in any letter case, else the new name, never a mere likeness', () => {
+  it('Enter takes the exact name in any letter case, else the first customer shown, else the new name', () => {
+    // Never used, so listed after 店090…店099, which hold "店09" too.
+    AppState.customers.push({ id: 'y', name: '店09', createdAt: 0 });
     const field = $<HTMLInputElement>('custInput');
-    const enter = (text: string) => {
+    const added = (globalThis as unknown as { added: string[] }).added;
+    for (const [typed, taken, marked] of [
+      ['abc mart', 'ABC Mart', 'ABC Mart'],
+      ['店09', '店09', '店09'],
+      // 店000…店009 have no sheets: the first in Chinese order is shown first.
+      ['店00', '店000', '店000'],
+      [' New Shop ', 'New Shop', '新增客户：New Shop'],
+    ] as const) {
       $('psdCustBtn').click();
-      const search = sheetRoot('psdCustRoot').querySelector<HTMLInputElement>('.psd-search')!;
-      search.value = text;
+      const root = sheetRoot('psdCustRoot');
+      const search = root.querySelector<HTMLInputElement>('.psd-search')!;
+      search.value = typed;
       search.dispatchEvent(new Event('input'));
+      // The list shows which entry Enter takes.
+      expect(root.querySelector('.psd-opt-enter .psd-opt-text')?.textContent).toBe(marked);
       search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
       vi.advanceTimersByTime(190);
-    };
-    enter('abc mart');
-    expect(field.value).toBe('ABC Mart');
-    enter('店00');
-    expect(field.value).toBe('店00');
-    expect((globalThis as unknown as { added: string[] }).added).toEqual(['店00:true']);
+      expect(field.value).toBe(taken);
+    }
+    expect(added).toEqual(['New Shop:true']);
+  });
+
+  it('matches pinyin initials and mixed input once the reading table is there; Enter takes the match', async () => {
+    AppState.customers.push({ id: 'l', name: '老李超市', createdAt: 0 });
+    $('psdCustBtn').click();
+    const search = sheetRoot('psdCustRoot').querySelector<HTMLInputElement>('.psd-search')!;
+    search.value = 'llcs';
+    search.dispatchEvent(new Event('input'));
+    expect(await loadPinyin()).toBe(true);
+    await Promise.resolve();
+    expect(optionTexts('psdCustRoot')).toEqual(['老李超市', '新增客户：llcs']);
+    search.value = '老l';
+    search.dispatchEvent(new Event('input'));
+    expect(optionTexts('psdCustRoot')).toEqual(['老李超市', '新增客户：老l']);
+    search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect($<HTMLInputElement>('custInput').value).toBe('老李超市');
   });
 
   it('shows "没有匹配的客户" without customers', () => {
@@ -200,25 +226,31 @@ describe('select sheets', () => {
     expect(btn.textContent).toBe('冰红茶');
   });
 
-  it('Enter in the search takes the entry named as typed, and nothing while several merely match', () => {
+  it('Enter in the search takes the entry named as typed, else the first shown, and nothing without one', () => {
     const sel = selectWith(12);
     customSelects();
-    (sel.nextElementSibling as HTMLButtonElement).click();
-    const root = sheetRoot('psdSelectRoot');
-    const search = root.querySelector<HTMLInputElement>('.psd-search')!;
+    const btn = sel.nextElementSibling as HTMLButtonElement;
     const type = (text: string) => {
+      btn.click();
+      const root = sheetRoot('psdSelectRoot');
+      const search = root.querySelector<HTMLInputElement>('.psd-search')!;
       search.value = text;
       search.dispatchEvent(new Event('input'));
       search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     };
-    type('项');
+    for (const [text, value] of [
+      ['项11', 'v11'],
+      ['项', 'v0'],
+      ['1', 'v1'],
+    ] as const) {
+      type(text);
+      expect(sel.value).toBe(value);
+      expect(sheetRoot('psdSelectRoot').classList.contains('closing')).toBe(true);
+      vi.advanceTimersByTime(190);
+    }
+    type('没有');
     expect(sel.value).toBe('v1');
-    expect(root.classList.contains('closing')).toBe(false);
-    type('1');
-    expect(root.classList.contains('closing')).toBe(false);
-    type('项11');
-    expect(sel.value).toBe('v11');
-    expect(root.classList.contains('closing')).toBe(true);
+    expect(sheetRoot('psdSelectRoot').classList.contains('closing')).toBe(false);
   });
 
   it('keeps section titles, follows the list being disabled, and opens nothing then', () => {

@@ -4,16 +4,18 @@
  * marked.
  */
 import { h, replaceChildren } from '../core/dom.ts';
+import { needPinyin } from '../core/pinyin.ts';
 import {
   announce,
   bindEnterChoice,
   ensurePickerButton,
+  markEnterChoice,
   pickerButtonOf,
   setButtonLabel,
   setExpanded,
 } from './picker-button.ts';
 import { SELECT_SEARCH_FOCUS_ABOVE, entryMatches, selectSheetTitle } from './picker-model.ts';
-import { focusLater, openSheet, psdClosePicker, sheetParts } from './sheet.ts';
+import { focusLater, isShown, openSheet, psdClosePicker, sheetParts } from './sheet.ts';
 import { check } from './icons.ts';
 
 const SHEET = 'psdSelectRoot';
@@ -107,6 +109,7 @@ export function psdRenderSelectList(): void {
   }
   if (!shown) out.length = 0;
   replaceChildren(list, shown ? out : h('div', { class: 'psd-empty' }, '没有匹配项'));
+  markEnterChoice(list, kw);
 }
 
 export function openPsdSelect(sel: HTMLSelectElement, btn: HTMLButtonElement): void {
@@ -136,4 +139,7 @@ export function openPsdSelect(sel: HTMLSelectElement, btn: HTMLButtonElement): v
     list.querySelector<HTMLElement>('.psd-opt.selected:not([disabled])')?.focus({ preventScroll: true });
   }
   list.querySelector('.psd-opt.selected')?.scrollIntoView?.({ block: 'nearest' });
+  needPinyin(() => {
+    if (current?.search === search && isShown(SHEET) && search.value.trim()) psdRenderSelectList();
+  });
 }

@@ -16,6 +16,17 @@ describe('checkUsername', () => {
     ['。好', '账号名需以中文、字母或数字开头'],
     ['ab\tc', '账号名不能包含控制字符'],
     ['ab\u2028', '账号名不能包含控制字符'],
+    ['老\u200b王', '账号名不能包含不可见字符'], // zero-width space
+    ['老王\u200c', '账号名不能包含不可见字符'], // zero-width non-joiner
+    ['ab\u200e', '账号名不能包含不可见字符'], // left-to-right mark
+    ['ab\u2067cd', '账号名不能包含不可见字符'], // direction isolate
+    ['ab\ufeff', '账号名不能包含不可见字符'], // byte order mark
+    ['ab\u00ad', '账号名不能包含不可见字符'], // soft hyphen
+    ['ab\u3164', '账号名不能包含不可见字符'], // Hangul filler
+    ['ab\ud800', '账号名不能包含不可见字符'], // a high surrogate alone
+    ['ab\udfffc', '账号名不能包含不可见字符'], // a low surrogate alone
+    ['ab\ufffd', ''], // the replacement character is visible
+    ['老王 饮料', ''],
   ])('%j -> %j', (name, message) => {
     expect(checkUsername(name)).toBe(message);
   });

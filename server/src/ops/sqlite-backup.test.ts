@@ -1,7 +1,18 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
@@ -144,5 +155,153 @@ describe.skipIf(storeKind === 'postgres')('SQLite backup and restore', () => {
     );
     expect(readdirSync(empty)).toEqual([]);
     expect(existsSync(join(empty, 'kelvaro.sqlite'))).toBe(false);
+  });
+
+  it('refuses a backup onto the live store reached through a link, and a restore from it', async () => {
+    const live = folder();
+    const storeFile = join(live, 'kelvaro.sqlite');
+    const store = openSqlite(storeFile);
+    const app = await buildApp({ store, hasher: fastHasher() });
+    const token = await signIn(app, '链接店');
+    await call(app, 'PUT', '/data', { version: 0, data: { n: 1 } }, token);
+    // DATA_DIR reached through a link, as an operator may have it.
+    const elsewhere = folder();
+    const linkedDir = join(elsewhere, 'data-link');
+    symlinkSync(live, linkedDir);
+    symlinkSync(storeFile, join(elsewhere, 'store-link.sqlite'));
+    linkSync(storeFile, join(elsewhere, 'hard-link.sqlite'));
+
+    const viaLink = await cli('backup', storeFile, linkedDir);
+    expect(viaLink.output).toContain('cannot be written over the store itself');
+    expect(viaLink.status).toBe(1);
+    for (const [from, to] of [
+      [join(linkedDir, 'kelvaro.sqlite'), storeFile],
+      [storeFile, join(linkedDir, 'kelvaro.sqlite')],
+      [storeFile, join(linkedDir, 'kelvaro.sqlite-wal')],
+      [storeFile, join(elsewhere, 'store-link.sqlite')],
+      [storeFile, join(elsewhere, 'hard-link.sqlite')],
+    ] as const) {
+      await expect(backupSqlite(from, to), to).rejects.toThrow('cannot be written over the store itself');
+    }
+    expect(readdirSync(live).sort()).toEqual(['kelvaro.sqlite', 'kelvaro.sqlite-shm', 'kelvaro.sqlite-wal']);
+
+    // A restore into the linked folder finds the store there; one from the live store is refused.
+    await expect(
+      restoreSqlite(join(folder(), 'backup.sqlite'), join(linkedDir, 'kelvaro.sqlite')),
+    ).rejects.toThrow('already holds a store');
+    const target = folder();
+    for (const from of [join(linkedDir, 'kelvaro.sqlite'), join(elsewhere, 'store-link.sqlite')]) {
+      await expect(restoreSqlite(from, join(target, 'kelvaro.sqlite'))).rejects.toThrow(/is a store in use/);
+    }
+    expect(readdirSync(target)).toEqual([]);
+
+    // The live store went on as it was.
+    expect((await call(app, 'PUT', '/data', { version: 1, data: { n: 2 } }, token)).data.version).toBe(2);
+    await app.close();
+    await store.close();
+    const reopened = new Database(storeFile, { readonly: true });
+    expect(reopened.pragma('quick_check', { simple: true })).toBe('ok');
+    expect(reopened.prepare('SELECT data FROM documents').pluck().all()).toEqual(['{"n":2}']);
+    reopened.close();
+  });
+
+  /** A store as a backup gives it, with one account, its token and its document. */
+  async function goodBackup(): Promise<string> {
+    const dir = folder();
+    const file = join(dir, 'good.sqlite');
+    const store = openSqlite(join(dir, 'live', 'kelvaro.sqlite'));
+    const id = (await store.createUser({
+      username: '好店',
+      nameKey: '好店',
+      passHash: 'h',
+      deviceId: 'd',
+      now: 1,
+    }))!;
+    await store.addToken('t', { userId: id, deviceId: 'd', createdAt: 1, lastUsedAt: 1 });
+    await store.putDocument(id, 't', 0, '{"sheets":[]}', 2);
+    await store.close();
+    await backupSqlite(join(dir, 'live', 'kelvaro.sqlite'), file);
+    return file;
+  }
+
+  /** Changes a copy of a good backup with SQL, as a damaged or foreign file would be. */
+  const changed = (sql: string) => async () => {
+    const file = await goodBackup();
+    const db = new Database(file);
+    db.pragma('foreign_keys = OFF');
+    db.exec(sql);
+    db.close();
+    return file;
+  };
+
+  it.each<[string, () => Promise<string>, RegExp]>([
+    [
+      'a store with other columns',
+      changed('DROP TABLE tokens; CREATE TABLE tokens (hash TEXT PRIMARY KEY, owner INTEGER)'),
+      /its tokens table has the columns hash TEXT KEY, owner INTEGER where this service has hash TEXT/,
+    ],
+    [
+      'a store without an index it needs',
+      changed('DROP INDEX tokens_user'),
+      /tokens table lacks the indexes/,
+    ],
+    ['a store that records no migration', changed('DELETE FROM schema_migrations'), /records no migration/],
+    [
+      'a store with a migration of another program',
+      changed("UPDATE schema_migrations SET name = '001_other.sql'"),
+      /its migration 1 \(001_other\.sql\) is not one of this service's/,
+    ],
+    [
+      'a store of a newer service',
+      changed("INSERT INTO schema_migrations VALUES (999, '999_future.sql', 1)"),
+      /written by a newer version of the service/,
+    ],
+    [
+      'a document that is not JSON',
+      changed("UPDATE documents SET data = 'garbage{'"),
+      /the document of account 1 is not a JSON object/,
+    ],
+    ['a document that is a list', changed("UPDATE documents SET data = '[1,2]'"), /not a JSON object/],
+    [
+      'a value of the wrong kind',
+      changed("UPDATE documents SET version = 'seven'"),
+      /its documents table holds a value of the wrong kind in version/,
+    ],
+    [
+      'tokens of an account that is not there',
+      changed("INSERT INTO tokens VALUES ('t2', 99, 'd', 1, 1)"),
+      /its tokens table has rows of accounts that are not there/,
+    ],
+    [
+      'a pipe',
+      async () => {
+        const fifo = join(folder(), 'backup.fifo');
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+      /backup\.fifo is not a usable service backup: it is not a regular file/,
+    ],
+    [
+      'a folder',
+      async () => {
+        const dir = join(folder(), 'backup.sqlite');
+        mkdirSync(dir);
+        return dir;
+      },
+      /it is not a regular file/,
+    ],
+  ])('refuses to restore %s and leaves the data folder empty', async (_label, make, message) => {
+    const file = await make();
+    const dataDir = join(folder(), 'data');
+    await expect(restoreSqlite(file, join(dataDir, 'kelvaro.sqlite'))).rejects.toThrow(message);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('restores a good backup, which the service then serves', async () => {
+    const dataDir = join(folder(), 'data');
+    await restoreSqlite(await goodBackup(), join(dataDir, 'kelvaro.sqlite'));
+    const store = openSqlite(join(dataDir, 'kelvaro.sqlite'));
+    expect(await store.document(1)).toEqual({ version: 1, data: '{"sheets":[]}' });
+    await store.close();
   });
 });

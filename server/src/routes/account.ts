@@ -5,9 +5,13 @@ import { ApiError, Code, Msg, envelopeSchema, ok, retryText } from '../envelope.
 import { checkPassword, checkUsername, nameKey } from '../auth/rules.ts';
 import { newToken } from '../auth/tokens.ts';
 import { tokenGuard } from '../auth/guard.ts';
+import { Throttle } from '../auth/throttle.ts';
 
 const text = { type: 'string' } as const;
-const deviceId = { type: 'string', maxLength: 128 } as const;
+// PostgreSQL cannot store a NUL character in text: fields that reach the store refuse it as malformed.
+const NO_NUL = '^[^\\u0000]*$';
+const storedText = { type: 'string', pattern: NO_NUL } as const;
+const deviceId = { type: 'string', maxLength: 128, pattern: NO_NUL } as const;
 
 function body(required: string[], properties: Record<string, object>): object {
   return { type: 'object', required, properties };
@@ -63,33 +67,36 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     check: () => Promise<boolean>,
   ): Promise<boolean> {
     return withHashShare(address, async () => {
-      const now = services.now();
-      const accountWait = await services.loginAccount.begin(accountKey, now);
-      if (accountWait > 0) throw tooMany(accountWait);
-      const addressWait = await services.loginAddress.begin(address, now);
-      if (addressWait > 0) {
-        await services.loginAccount.giveBack(accountKey);
-        throw tooMany(addressWait);
-      }
+      const counters: [Throttle, string][] = [
+        [services.loginAddress, address],
+        [services.loginAccount, accountKey],
+      ];
+      const wait = await Throttle.beginAll(counters, services.now());
+      if (wait > 0) throw tooMany(wait);
       let valid: boolean;
       try {
         valid = await check();
       } catch (err) {
         // Not checked (the hashing queue is full, the store failed): not the client's guess.
-        await services.loginAccount.giveBack(accountKey);
-        await services.loginAddress.giveBack(address);
+        await Throttle.giveBackAll(counters);
         throw err;
       }
       if (valid) {
         await services.loginAccount.clear(accountKey);
         await services.loginAddress.giveBack(address);
       } else {
-        const after = services.now();
-        await services.loginAccount.failed(accountKey, after);
-        await services.loginAddress.failed(address, after);
+        await Throttle.failedAll(counters, services.now());
       }
       return valid;
     });
+  }
+
+  /**
+   * Whether the account is still there: a request that raced its deletion then answers as for an
+   * account that does not exist, not with a failure of the store.
+   */
+  async function gone(userId: number): Promise<boolean> {
+    return (await store.userById(userId)) === null;
   }
 
   app.post<{ Body: Credentials }>(
@@ -114,22 +121,48 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       if (rule) throw new ApiError(Code.badName, rule);
       const pwRule = checkPassword(password);
       if (pwRule) throw new ApiError(Code.badPassword, pwRule);
-      // Counted before the expensive hash: a flood of registrations is refused before it costs memory.
-      const wait = await services.registerAddress.begin(request.ip, services.now());
-      if (wait > 0) throw new ApiError(Code.tooMany, retryText(Msg.registerTooOften, wait));
-      const key = nameKey(username);
-      if (await store.userByNameKey(key)) throw new ApiError(Code.nameTaken, Msg.nameTaken);
-      const passHash = await withHashShare(request.ip, () => hasher.hash(password));
-      const uid = await store.createUser({
-        username,
-        nameKey: key,
-        passHash,
-        deviceId: request.body.device_id ?? '',
-        now: services.now(),
+      const { ip } = request;
+      // The whole registration holds a place of the address's hashing share, taken before anything
+      // is counted: a burst beyond the share is refused at once and uses none of the quota.
+      return withHashShare(ip, async () => {
+        const now = services.now();
+        // "Taken" tells that a name exists, so those answers are throttled as a rename's are.
+        const nameWait = await services.nameAddress.begin(ip, now);
+        if (nameWait > 0) throw tooMany(nameWait);
+        const wait = await services.registerAddress.begin(ip, now);
+        if (wait > 0) {
+          await services.nameAddress.giveBack(ip);
+          throw new ApiError(Code.tooMany, retryText(Msg.registerTooOften, wait));
+        }
+        // Counted before the expensive hash, so a burst cannot pass the limit; given back unless an
+        // account was made: the limit is on registrations, not on attempts.
+        let outcome: 'made' | 'taken' | 'refused' = 'refused';
+        try {
+          const key = nameKey(username);
+          if (await store.userByNameKey(key)) {
+            outcome = 'taken';
+            throw new ApiError(Code.nameTaken, Msg.nameTaken);
+          }
+          const uid = await store.createUser({
+            username,
+            nameKey: key,
+            passHash: await hasher.hash(password),
+            deviceId: request.body.device_id ?? '',
+            now: services.now(),
+          });
+          // Two registrations of one name may race past the check above; the unique key decides.
+          if (uid === null) {
+            outcome = 'taken';
+            throw new ApiError(Code.nameTaken, Msg.nameTaken);
+          }
+          outcome = 'made';
+          return ok({ uid, username });
+        } finally {
+          if (outcome !== 'made') await services.registerAddress.giveBack(ip);
+          if (outcome === 'taken') await services.nameAddress.failed(ip, services.now());
+          else await services.nameAddress.giveBack(ip);
+        }
       });
-      // Two registrations of one name may race past the check above; the unique key decides.
-      if (uid === null) throw new ApiError(Code.nameTaken, Msg.nameTaken);
-      return ok({ uid, username });
     },
   );
 
@@ -138,7 +171,7 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
     {
       bodyLimit: limits.authBodyBytes,
       schema: {
-        body: body(['username', 'password'], { username: text, password: text, device_id: deviceId }),
+        body: body(['username', 'password'], { username: storedText, password: text, device_id: deviceId }),
         response: { 200: loginAnswer },
       },
     },
@@ -156,12 +189,18 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
       if (!user || !valid) throw new ApiError(Code.badCredentials, Msg.badCredentials);
       const now = services.now();
       const { token, hash } = newToken();
-      await store.addToken(hash, {
-        userId: user.id,
-        deviceId: request.body.device_id ?? '',
-        createdAt: now,
-        lastUsedAt: now,
-      });
+      try {
+        await store.addToken(hash, {
+          userId: user.id,
+          deviceId: request.body.device_id ?? '',
+          createdAt: now,
+          lastUsedAt: now,
+        });
+      } catch (err) {
+        // Deleted while its password was being checked: the account no longer exists.
+        if (await gone(user.id)) throw new ApiError(Code.badCredentials, Msg.badCredentials);
+        throw err;
+      }
       return ok({ token, uid: user.id, username: user.username });
     },
   );
@@ -215,9 +254,26 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
         const username = request.body.username.trim();
         const rule = checkUsername(username);
         if (rule) throw new ApiError(Code.badName, rule);
-        if (!(await store.renameUser(user.id, username, nameKey(username)))) {
+        // "Taken" tells that a name exists: like a wrong password, it counts against the account and
+        // the address, so names cannot be tried out here by the thousand.
+        const counters: [Throttle, string][] = [
+          [services.nameAddress, request.ip],
+          [services.nameAccount, `u${user.id}`],
+        ];
+        const wait = await Throttle.beginAll(counters, services.now());
+        if (wait > 0) throw tooMany(wait);
+        let renamed: boolean;
+        try {
+          renamed = await store.renameUser(user.id, username, nameKey(username));
+        } catch (err) {
+          await Throttle.giveBackAll(counters);
+          throw err;
+        }
+        if (!renamed) {
+          await Throttle.failedAll(counters, services.now());
           throw new ApiError(Code.nameTaken, Msg.nameTaken);
         }
+        await Throttle.giveBackAll(counters);
         return ok({ username });
       },
     );
@@ -248,12 +304,18 @@ export async function accountRoutes(app: FastifyInstance, services: Services): P
         const now = services.now();
         const { token, hash } = newToken();
         // Every other device signs in again; this one carries on with the new token.
-        await store.changePassword(user.id, passHash, hash, {
-          userId: user.id,
-          deviceId: session.deviceId,
-          createdAt: now,
-          lastUsedAt: now,
-        });
+        try {
+          await store.changePassword(user.id, passHash, hash, {
+            userId: user.id,
+            deviceId: session.deviceId,
+            createdAt: now,
+            lastUsedAt: now,
+          });
+        } catch (err) {
+          // Deleted meanwhile: this token is gone with the account.
+          if (await gone(user.id)) throw new ApiError(Code.unauthorized, Msg.unauthorized);
+          throw err;
+        }
         return ok({ token });
       },
     );

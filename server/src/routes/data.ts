@@ -1,115 +1,41 @@
-import { Transform } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Limits, Services } from '../context.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Services } from '../context.ts';
 import { sessionOf } from '../context.ts';
 import { ApiError, Code, Msg, envelopeSchema, ok } from '../envelope.ts';
 import { tokenGuard } from '../auth/guard.ts';
 import { memberText } from '../json-member.ts';
-import { KeyedSemaphore, Semaphore } from '../semaphore.ts';
+import { ByteBudget, KeyedSemaphore, Semaphore } from '../semaphore.ts';
+import { timedBody } from '../body-timeout.ts';
+import { hold } from '../request-end.ts';
+import { sendPieces } from '../answer-stream.ts';
+import { gateMoves } from '../process-health.ts';
 
 /** The body text of each PUT, kept so the document is stored exactly as it arrived. */
 const bodyText = new WeakMap<FastifyRequest, string>();
-/** What a PUT holds (its account's upload place, a document gate place, its timer), let go at the end. */
-const holds = new WeakMap<FastifyRequest, (() => void)[]>();
-
-function hold(request: FastifyRequest, release: () => void): void {
-  const list = holds.get(request);
-  if (list) list.push(release);
-  else holds.set(request, [release]);
-}
 
 /**
- * Requests whose client went away. A place granted after that is given back at once; the raw
- * request's own `destroyed` cannot tell, since it is also set once a body has been read in full.
+ * An upload's share of the byte budget: the bytes it has received, given back when the request ends.
+ * Bytes that still trickle in after that are dropped unread; they are not counted.
  */
-const aborted = new WeakSet<FastifyRequest>();
-
-function releaseAll(request: FastifyRequest): void {
-  for (const release of holds.get(request) ?? []) release();
-  holds.delete(request);
-}
-
-interface Stream extends NodeJS.ReadableStream {
-  receivedEncodedLength?: number;
-}
-
-/**
- * Passes the body through while timing it: every body may take `floorMs`, plus the time its bytes
- * take at `bytesPerSecond`. A body slower than that fails with the timeout envelope and the
- * connection is closed after the answer, so a client that drips its body holds nothing for long.
- */
-function timedBody(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  payload: Stream,
-  budget: ByteBudget,
-  limits: Limits,
-): Transform {
+function budgetShare(request: FastifyRequest, budget: ByteBudget): (bytes: number) => boolean {
   let received = 0;
-  let counted = 0;
   let holding = true;
   hold(request, () => {
     holding = false;
     budget.giveBack(received);
   });
-  const body = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      // Bytes that still trickle in after the answer are dropped unread; they are not counted.
-      if (holding) {
-        if (!budget.take(chunk.length)) {
-          // The rest of the body is not read; the connection ends with the answer.
-          void reply.header('Connection', 'close');
-          return done(new ApiError(Code.busy, Msg.busy));
-        }
-        received += chunk.length;
-      }
-      done(null, chunk);
-    },
-  });
-  // Fastify compares this with Content-Length when the body arrives compressed.
-  Object.defineProperty(body, 'receivedEncodedLength', { get: () => payload.receivedEncodedLength });
-  let timer: NodeJS.Timeout | undefined;
-  const check = () => {
-    const fresh = received - counted;
-    counted = received;
-    if (fresh > 0) {
-      timer = setTimeout(check, (fresh / limits.bodyBytesPerSecond) * 1000);
-      return;
-    }
-    payload.unpipe(body);
-    payload.pause();
-    void reply.header('Connection', 'close');
-    body.destroy(new ApiError(Code.timeout, Msg.timeout));
+  return (bytes) => {
+    if (!holding) return true;
+    if (!budget.take(bytes)) return false;
+    received += bytes;
+    return true;
   };
-  timer = setTimeout(check, limits.bodyFloorMs);
-  const stop = () => clearTimeout(timer);
-  body.once('end', stop);
-  body.once('close', stop);
-  hold(request, stop);
-  payload.once('error', (err) => body.destroy(err));
-  payload.pipe(body);
-  return body;
 }
 
 /** Uploads of one account that may wait for its places; more are answered "busy". */
 const UPLOADS_WAITING = 64;
-
-/** Bytes held by this process's uploads, against a ceiling. */
-class ByteBudget {
-  private used = 0;
-
-  constructor(private readonly max: number) {}
-
-  take(n: number): boolean {
-    if (this.used + n > this.max) return false;
-    this.used += n;
-    return true;
-  }
-
-  giveBack(n: number): void {
-    this.used -= n;
-  }
-}
+/** Document writes that hold every place of the gate this long, with none done, are stuck. */
+const UPLOADS_STUCK_MS = 60_000;
 
 const versionSchema = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 
@@ -124,6 +50,19 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
   const uploads = new KeyedSemaphore(limits.uploadsPerAccount, UPLOADS_WAITING);
   const budget = new ByteBudget(limits.receivedBytes);
 
+  services.health.watch(gateMoves(gate, services.now, UPLOADS_STUCK_MS, 'document writes'));
+
+  /**
+   * The answer of GET /data in pieces. The stored text goes out as it is: parsing and writing it
+   * again would cost time and could change how numbers are written.
+   */
+  async function* documentAnswer(userId: number) {
+    const doc = await store.document(userId);
+    yield `{"code":0,"msg":"","data":{"version":${doc.version},"data":`;
+    yield doc.data ?? 'null';
+    yield '}}';
+  }
+
   app.addHook('onRequest', tokenGuard(services));
 
   // Own JSON parser for this scope: it keeps the text beside the parsed value.
@@ -135,8 +74,8 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
       // Only a few large bodies are parsed and written at the same time, so fifty 5 MB uploads
       // arriving together do not hold fifty parsed documents in memory.
       void gate.acquire().then((release) => {
-        hold(request, release);
-        if (aborted.has(request)) releaseAll(request);
+        // The client left while the body waited for its place: nothing is parsed or stored.
+        if (!hold(request, release)) return done(new ApiError(Code.busy, Msg.busy), undefined);
         try {
           const value: unknown = JSON.parse(text as string);
           bodyText.set(request, text as string);
@@ -163,12 +102,8 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
     },
     async (request, reply) => {
       const { user } = sessionOf(request);
-      const doc = await store.document(user.id);
-      // The stored text goes out as it is: parsing and writing it again would cost time and could
-      // change how numbers are written.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"code":0,"msg":"","data":{"version":${doc.version},"data":${doc.data ?? 'null'}}}`);
+      reply.type('application/json; charset=utf-8');
+      return sendPieces(request, reply, services.answers, documentAnswer(user.id));
     },
   );
 
@@ -190,15 +125,13 @@ export async function dataRoutes(app: FastifyInstance, services: Services): Prom
           }),
         },
       },
+      config: { timesOwnBody: true },
+      // The body is timed from when it has its place: the account's further uploads wait unread.
       preParsing: async (request, reply, payload) => {
-        hold(request, await uploads.acquire(String(sessionOf(request).user.id)));
-        if (aborted.has(request)) releaseAll(request);
-        return timedBody(request, reply, payload, budget, limits);
-      },
-      onResponse: async (request) => releaseAll(request),
-      onRequestAbort: async (request) => {
-        aborted.add(request);
-        releaseAll(request);
+        if (!hold(request, await uploads.acquire(String(sessionOf(request).user.id)))) {
+          throw new ApiError(Code.busy, Msg.busy);
+        }
+        return timedBody(request, reply, payload, limits, budgetShare(request, budget));
       },
     },
     async (request, reply) => {

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, Code, envelopeSchema, ok } from '../envelope.ts';
+import { ApiError, Code, Msg, envelopeSchema, ok } from '../envelope.ts';
+import type { ProcessHealth } from '../process-health.ts';
 import type { Store } from '../store/store.ts';
 
 /** The version operators see in the health answer and the start-up line: the package's own. */
@@ -11,16 +12,21 @@ export const SERVICE_VERSION = (
   }
 ).version;
 
-const UNAVAILABLE = '服务暂不可用，请稍后再试';
 // A database that swallows packets would otherwise hold the check (and the prober) for minutes.
 const PING_TIMEOUT_MS = 3000;
 
 /**
- * `GET /health` for load balancers and monitors: 200 only when the store just answered a query,
- * 503 while it does not, so a process cut off from its database is taken out of rotation. The answer
- * names the kind of store, never where it is or how it is reached.
+ * `GET /health` for load balancers and monitors: 200 only when the store just answered a query and
+ * this process can store a document (its writes do not fail, its uploads move), 503 otherwise, so a
+ * process that cannot keep what it is sent is taken out of rotation. The answer names the kind of
+ * store, never where it is or how it is reached.
  */
-export async function healthRoutes(api: FastifyInstance, store: Store, timeoutMs = PING_TIMEOUT_MS) {
+export async function healthRoutes(
+  api: FastifyInstance,
+  store: Store,
+  health: ProcessHealth,
+  timeoutMs = PING_TIMEOUT_MS,
+) {
   const dataSchema = {
     type: 'object',
     required: ['version', 'store'],
@@ -35,9 +41,14 @@ export async function healthRoutes(api: FastifyInstance, store: Store, timeoutMs
       await Promise.race([store.ping(), late]);
     } catch (err) {
       request.log.warn({ reason: (err as Error).message }, 'store does not answer');
-      throw new ApiError(Code.busy, UNAVAILABLE);
+      throw new ApiError(Code.busy, Msg.unavailable);
     } finally {
       clearTimeout(timer);
+    }
+    const problem = health.problem();
+    if (problem) {
+      request.log.warn({ reason: problem }, 'cannot store documents');
+      throw new ApiError(Code.busy, Msg.unavailable);
     }
     return ok({ version: SERVICE_VERSION, store: store.kind });
   });

@@ -61,20 +61,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     throw err;
   }
 
-  async function inTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await fn(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
-  }
+  const inTransaction = <T>(fn: (c: pg.PoolClient) => Promise<T>) => transaction(pool, fn);
 
   const store: Store = {
     counters: postgresCounters(pool),
@@ -195,49 +182,71 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
  * The throttle counters in a table, so every process counts the same attempts. Each operation is one
  * statement: the row lock of INSERT … ON CONFLICT DO UPDATE serialises concurrent attempts on one
  * key, and the WHERE of the update refuses the attempt that would overfill the window (no row comes
- * back then).
+ * back then). The lock rules are those of `lockDuration` and `nextStrikes`, written out in SQL.
  */
 function postgresCounters(pool: pg.Pool): CounterBackend {
+  // While the key remembers its last lock, a row lives until that memory ends.
+  const remembered = 'CASE WHEN t.strikes > 0 THEN t.locked_until + $6::bigint ELSE 0 END';
   return {
     async reserve(scope, key, policy, now) {
       const res = await pool.query(
-        `INSERT INTO throttle AS t (scope, key, count, window_start, locked_until, expires_at)
-         VALUES ($1, $2, 1, $3::bigint, 0, $3::bigint + $5::bigint)
+        `INSERT INTO throttle AS t (scope, key, count, window_start, locked_until, strikes, expires_at)
+         VALUES ($1, $2, 1, $3::bigint, 0, 0, $3::bigint + $5::bigint)
          ON CONFLICT (scope, key) DO UPDATE SET
            count = CASE WHEN $3::bigint - t.window_start >= $5::bigint THEN 1 ELSE t.count + 1 END,
            window_start = CASE WHEN $3::bigint - t.window_start >= $5::bigint THEN $3::bigint ELSE t.window_start END,
-           expires_at = GREATEST(t.locked_until,
+           expires_at = GREATEST(${remembered},
              CASE WHEN $3::bigint - t.window_start >= $5::bigint THEN $3::bigint ELSE t.window_start END + $5::bigint)
          WHERE t.locked_until <= $3::bigint
            AND ($3::bigint - t.window_start >= $5::bigint OR t.count < $4::integer)
          RETURNING count`,
-        [scope, key, now, policy.max, policy.windowMs],
+        [scope, key, now, policy.max, policy.windowMs, policy.maxLockMs],
       );
       return (res.rowCount ?? 0) > 0;
     },
     async read(scope, key) {
-      const res = await pool.query<{ count: number; window_start: string; locked_until: string }>(
-        'SELECT count, window_start, locked_until FROM throttle WHERE scope = $1 AND key = $2',
-        [scope, key],
-      );
-      const r = res.rows[0];
-      return r
-        ? { count: r.count, windowStart: Number(r.window_start), lockedUntil: Number(r.locked_until) }
-        : null;
-    },
-    async failed(scope, key, policy, now) {
-      await pool.query(
-        `UPDATE throttle SET count = 0, window_start = $3::bigint, locked_until = $3::bigint + $5::bigint,
-           expires_at = $3::bigint + $6::bigint
-         WHERE scope = $1 AND key = $2 AND count >= $4::integer`,
-        [scope, key, now, policy.max, policy.lockMs, Math.max(policy.lockMs, policy.windowMs)],
-      );
-    },
-    async giveBack(scope, key) {
-      await pool.query('UPDATE throttle SET count = GREATEST(count - 1, 0) WHERE scope = $1 AND key = $2', [
+      const res = await pool.query<{
+        count: number;
+        window_start: string;
+        locked_until: string;
+        strikes: number;
+      }>('SELECT count, window_start, locked_until, strikes FROM throttle WHERE scope = $1 AND key = $2', [
         scope,
         key,
       ]);
+      const r = res.rows[0];
+      return r
+        ? {
+            count: r.count,
+            windowStart: Number(r.window_start),
+            lockedUntil: Number(r.locked_until),
+            strikes: r.strikes,
+          }
+        : null;
+    },
+    async failed(scope, key, policy, now) {
+      if (policy.lockMs <= 0) return;
+      // The new strikes, and the lock they set, from the row as it is when the update takes it.
+      const strikes =
+        'CASE WHEN t.strikes > 0 AND $3::bigint < t.locked_until + $6::bigint THEN t.strikes + 1 ELSE 1 END';
+      const lock = `LEAST($5::bigint << LEAST(${strikes} - 1, 30), $6::bigint)`;
+      await pool.query(
+        `UPDATE throttle AS t SET count = 0, window_start = $3::bigint, strikes = ${strikes},
+           locked_until = $3::bigint + ${lock},
+           expires_at = $3::bigint + GREATEST(${lock} + $6::bigint, $7::bigint)
+         WHERE t.scope = $1 AND t.key = $2 AND t.count >= $4::integer`,
+        [scope, key, now, policy.max, policy.lockMs, policy.maxLockMs, policy.windowMs],
+      );
+    },
+    async giveBack(scope, key) {
+      // A row left with no attempt and no lock to remember holds nothing back: it goes at once.
+      await pool.query(
+        `WITH gone AS (
+           DELETE FROM throttle WHERE scope = $1 AND key = $2 AND count <= 1 AND strikes = 0 RETURNING 1)
+         UPDATE throttle SET count = GREATEST(count - 1, 0)
+         WHERE scope = $1 AND key = $2 AND NOT EXISTS (SELECT 1 FROM gone)`,
+        [scope, key],
+      );
     },
     async clear(scope, key) {
       await pool.query('DELETE FROM throttle WHERE scope = $1 AND key = $2', [scope, key]);
@@ -248,10 +257,39 @@ function postgresCounters(pool: pg.Pool): CounterBackend {
   };
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
+/**
+ * Runs `fn` in a transaction on a client of its own from the pool. The database may go away while
+ * the client is out of the pool (a restart, a terminated backend): the client then reports an error
+ * event, which without a listener would end the whole process. Here it fails only this call, and
+ * the lost connection is dropped instead of going back to the pool.
+ */
+async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (err: Error) => {
+    lost = err;
+  };
+  client.on('error', onError);
   try {
     await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    // A failed statement leaves the connection usable; one without a database code did not get an
+    // answer at all.
+    if (!(err as { code?: unknown }).code) lost ??= err as Error;
+    if (!lost) await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    // A lost client keeps its listener: it is dropped, and may still report its end.
+    if (!lost) client.off('error', onError);
+    client.release(lost);
+  }
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  await transaction(pool, async (client) => {
     // Several processes may start together; the lock lets one migrate while the others wait.
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(
@@ -268,11 +306,5 @@ async function migrate(pool: pg.Pool): Promise<void> {
         Date.now(),
       ]);
     }
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    client.release();
-  }
+  });
 }

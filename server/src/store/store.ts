@@ -41,15 +41,22 @@ export interface LockoutPolicy {
   /** Attempts within `windowMs` that a key may make. */
   max: number;
   windowMs: number;
-  /** How long a key that failed `max` times is locked; kept short so a guessing attacker cannot keep
-   * the owner out for long. 0 for a plain rate limit. */
+  /**
+   * How long a key that failed `max` times is locked the first time; 0 for a plain rate limit.
+   * Each further lock while the key still remembers the last one lasts twice as long, up to
+   * `maxLockMs`: a guesser who waits out every lock gets a few guesses an hour, not a few a minute.
+   */
   lockMs: number;
+  /** The longest lock, and how long after a lock ends the key still remembers it. */
+  maxLockMs: number;
 }
 
 export interface CounterState {
   count: number;
   windowStart: number;
   lockedUntil: number;
+  /** Locks in a row: the last one ended less than `maxLockMs` before the next began. */
+  strikes: number;
 }
 
 /**
@@ -61,9 +68,15 @@ export interface CounterBackend {
   /** Counts one attempt when the key is not locked and its window is not full; true when counted. */
   reserve(scope: string, key: string, policy: LockoutPolicy, now: number): Promise<boolean>;
   read(scope: string, key: string): Promise<CounterState | null>;
-  /** A counted attempt failed: a full window locks the key for `lockMs` and starts a new window. */
+  /**
+   * A counted attempt failed: a full window locks the key (for `lockDuration` of its strikes) and
+   * starts a new window.
+   */
   failed(scope: string, key: string, policy: LockoutPolicy, now: number): Promise<void>;
-  /** Gives one counted attempt back. */
+  /**
+   * Gives one counted attempt back. A key left holding nothing (no attempt, no lock remembered) is
+   * dropped, so attempts that were refused or succeeded leave no trace.
+   */
   giveBack(scope: string, key: string): Promise<void>;
   clear(scope: string, key: string): Promise<void>;
   /** Drops counters that no longer hold anything back. */

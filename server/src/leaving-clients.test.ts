@@ -1,0 +1,119 @@
+import { Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loggerOptions } from './logging.ts';
+import type { TestApp } from './test-support.ts';
+import { dropRawClients, rawClient, requestHead, storeKind, testApp } from './test-support.ts';
+
+/**
+ * Uploads whose clients go away at each point of their way through the service: every place, byte
+ * and timer they held comes back, so the uploads of everyone else (and their own next one) go on.
+ */
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  dropRawClients();
+  await t?.close();
+  t = undefined;
+});
+
+/** Document writes wait while `blocked` is set; `started` counts the writes that began. */
+function controlWrites(app: TestApp) {
+  const state = { blocked: false, started: 0, open: () => {} };
+  let gate = Promise.resolve();
+  const put = app.store.putDocument.bind(app.store);
+  app.store.putDocument = async (...args) => {
+    state.started++;
+    if (state.blocked) await gate;
+    return put(...args);
+  };
+  return {
+    get started() {
+      return state.started;
+    },
+    block() {
+      state.blocked = true;
+      gate = new Promise<void>((resolve) => (state.open = resolve));
+    },
+    open() {
+      state.blocked = false;
+      state.open();
+    },
+  };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await sleep(10);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const body = (fill: number) => JSON.stringify({ version: 0, data: { fill: 'x'.repeat(fill) } });
+
+describe(`uploads whose clients leave (${storeKind})`, () => {
+  it.each([
+    ['before their bodies have arrived', 'part'],
+    ['after their bodies, while the documents are written', 'writing'],
+    ['after their bodies, while they wait for a place to be written', 'waiting'],
+  ] as const)('%s give back everything they held', async (_label, when) => {
+    const lines: { msg: string; stage?: string; route?: string }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const l of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(l));
+        done();
+      },
+    });
+    t = await testApp({
+      logger: loggerOptions('info', stream),
+      limits: { documentsAtOnce: 2, uploadsPerAccount: 2, receivedBytes: 200_000 },
+    });
+    const leaver = await t.account('leaver');
+    const other = await t.account('other');
+    const fillers = [await t.account('filler1'), await t.account('filler2')];
+    const writes = controlWrites(t);
+    const base = await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = Number(new URL(base).port);
+    const put = (token: string, text: string) =>
+      fetch(`${base}/api/data`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: text,
+        signal: AbortSignal.timeout(1000),
+      }).then(async (res) => (await res.json()) as { code: number; data: { version?: number } });
+
+    // Two uploads of 60 KB each: together they would hold more than half of the byte budget.
+    const text = body(60_000);
+    const head = requestHead('PUT', '/data', Buffer.byteLength(text), { authorization: `Bearer ${leaver}` });
+    let fillerPuts: Promise<unknown>[] = [];
+    if (when !== 'part') writes.block();
+    if (when === 'waiting') {
+      // Other accounts' writes hold both places of the document gate.
+      fillerPuts = fillers.map((f) => put(f, body(10)).catch(() => null));
+      await until(() => writes.started === 2, 'the fillers to write');
+    }
+    const clients = await Promise.all([rawClient(port), rawClient(port)]);
+    for (const c of clients) c.socket.write(when === 'part' ? head + text.slice(0, 30_000) : head + text);
+    if (when === 'writing') await until(() => writes.started === 2, 'the dropped uploads to write');
+    else await sleep(100);
+    for (const c of clients) c.socket.destroy();
+    await until(() => lines.filter((l) => l.msg === 'client gone').length === 2, 'the log lines');
+    writes.open();
+    await Promise.all(fillerPuts);
+
+    // Another account's upload, and the leaver's own next ones, are answered at once.
+    expect((await put(other, body(10))).code).toBe(0);
+    const current = (await t.call('GET', '/data', { token: leaver })).data.version as number;
+    for (let version = current; version < current + 3; version++) {
+      const again = await put(leaver, JSON.stringify({ version, data: { fill: 'y'.repeat(150_000) } }));
+      expect(again).toMatchObject({ code: 0, data: { version: version + 1 } });
+    }
+    // A write whose client left before it was parsed never happens.
+    if (when !== 'writing') expect(current).toBe(0);
+    expect(lines.filter((l) => l.msg === 'client gone')).toEqual([
+      expect.objectContaining({ route: '/api/data', stage: when === 'part' ? 'body' : 'answer' }),
+      expect.objectContaining({ route: '/api/data', stage: when === 'part' ? 'body' : 'answer' }),
+    ]);
+  });
+});
