@@ -59,9 +59,9 @@ for (const [layout, viewport] of LAYOUTS) {
         await row(page, '<b>甲</b>店').getByRole('button', { name: '客户信息' }).click();
         const dialog = page.locator('#modalBox');
         await expect(dialog.locator('.modal-title')).toHaveText('客户信息：<b>甲</b>店');
-        await page.getByLabel('电话').fill('138 0013 8000');
-        await page.getByLabel('地址').fill('东街 <i>1</i> 号');
-        await page.getByLabel('线路 / 片区').fill('东线');
+        await dialog.getByLabel('电话').fill('138 0013 8000');
+        await dialog.getByLabel('地址').fill('东街 <i>1</i> 号');
+        await dialog.getByLabel('线路 / 片区').fill('东线');
         await page.screenshot({ path: `reports/screenshots/customer-details-dialog-${layout}-${theme}.png` });
         await dialog.getByRole('button', { name: '保存' }).click();
         await expect(page.locator('#toast')).toHaveText('已保存客户信息');

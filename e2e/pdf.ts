@@ -22,3 +22,20 @@ export async function readPdf(bytes: Buffer): Promise<PdfRead> {
     await parser.destroy();
   }
 }
+
+const RADICAL = '[\\u2E80-\\u2EFF]';
+
+/**
+ * Whether PDF text holds a text, blanks aside. Chromium's PDFs name some Chinese characters by the
+ * radical of the same glyph (⼈ for 人, ⻋ for 车): the Kangxi radicals fold back by NFKC, and a
+ * character of the radicals supplement, which has no such mapping, stands for any character.
+ */
+export function pdfHas(pdfText: string, text: string): boolean {
+  const flat = pdfText.normalize('NFKC').replace(/\s+/g, '');
+  const pattern = [...text.replace(/\s+/g, '')]
+    .map((c) =>
+      /\p{Script=Han}/u.test(c) ? `(?:${c}|${RADICAL})` : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+    )
+    .join('');
+  return new RegExp(pattern, 'u').test(flat);
+}

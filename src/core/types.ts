@@ -7,6 +7,10 @@ export interface Sheet {
   note: string;
   createdAt: number;
   updatedAt?: number;
+  /** Unit prices in fen the sheet was saved with, by product id; a line whose id is absent is unpriced. */
+  prices?: Record<string, number>;
+  /** Paid on delivery (现结), in fen. */
+  paid?: number;
 }
 
 export interface Customer {
@@ -19,6 +23,10 @@ export interface Customer {
   /** The route or area the customer is delivered on. */
   route?: string;
   detailsAt?: number;
+  /** The customer's own unit prices in fen, by product id. */
+  prices?: Record<string, number>;
+  /** When the own prices last changed (ms); the later list wins between devices. */
+  pricesAt?: number;
 }
 
 export interface Product {
@@ -29,12 +37,35 @@ export interface Product {
   name: string;
   cat: string;
   hidden?: boolean;
+  /** Unit price in fen. */
+  price?: number;
+  /** Unit text shown beside quantities and prices (箱, 件, 瓶 …). */
+  unit?: string;
+  /** When price or unit last changed (ms); the later one wins between devices. */
+  priceAt?: number;
   ty: number;
   th: number;
   x0?: number;
   x1?: number;
   y0?: number;
   y1?: number;
+}
+
+export const PAYMENT_METHODS = ['现金', '微信', '支付宝', '转账', '其他'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+/** Money received from a customer (收款). Refers to the customer by name, as sheets do. */
+export interface Payment {
+  id: string;
+  cust: string;
+  /** YYYY-MM-DD. */
+  date: string;
+  /** In fen, above 0. */
+  amount: number;
+  method: PaymentMethod;
+  note: string;
+  createdAt: number;
+  updatedAt?: number;
 }
 
 export interface TrashEntry {
@@ -58,6 +89,8 @@ export interface Tombstones {
    * purpose. A tombstone older than the mark removes nothing. Older records lack it.
    */
   revived?: { sheets: Record<string, number>; customers: Record<string, number> };
+  /** Payments deleted, by id. Never expire and always win: a deleted payment stays deleted. */
+  payments?: Record<string, number>;
 }
 
 /**
@@ -82,6 +115,8 @@ export interface Settings {
 export interface DraftItem {
   pid: string;
   qty: string | number;
+  /** The unit price typed on the line, in yuan as typed; absent or empty: the price that applies. */
+  price?: string;
 }
 
 export type Period = 'day' | 'month' | 'year';
@@ -92,6 +127,8 @@ export interface AppStateShape {
   sheets: Sheet[];
   settings: Settings;
   trash: TrashEntry[];
+  /** Payments received, in the order recorded. */
+  payments: Payment[];
   items: DraftItem[];
   cat: string;
   period: Period;

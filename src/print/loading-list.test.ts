@@ -64,7 +64,8 @@ describe('the loading list', () => {
       ),
     ).toEqual(routes);
     expect(list).toMatchObject({ day: DAY, sheets: 5, customers: 4, qty: 24 });
-    // The routes' pieces add up to the day's.
+    // The routes' sheets and pieces add up to the day's.
+    expect(list.routes.reduce((a, r) => a + r.sheets, 0)).toBe(5);
     expect(list.routes.reduce((a, r) => a + r.qty, 0)).toBe(24);
   });
 

@@ -36,6 +36,7 @@ export interface RouteLoad {
   /** What the paper calls it: the route, or "未分线路". */
   label: string;
   groups: LoadGroup[];
+  sheets: number;
   qty: number;
   customers: LoadCustomer[];
 }
@@ -125,6 +126,7 @@ export function loadingList(
       route,
       label: route || NO_ROUTE_TEXT,
       groups: groupsOf(list, products),
+      sheets: list.length,
       qty: custs.reduce((a, c) => a + c.qty, 0),
       customers: custs,
     };

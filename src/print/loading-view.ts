@@ -3,10 +3,14 @@
  * customers have routes), then the day's customers in route order with their pieces. The same
  * element is printed on A4 or 80 mm paper and drawn as the shared picture.
  */
-import { WEEKDAYS, parseDay } from '../core/dates.ts';
+import { WEEKDAYS, parseDay, today } from '../core/dates.ts';
 import { h } from '../core/dom.ts';
-import { hasRoutes } from './loading-list.ts';
+import { AppState } from '../core/state.ts';
+import { businessName } from './business.ts';
+import { hasRoutes, loadingList } from './loading-list.ts';
 import type { LoadGroup, LoadingList } from './loading-list.ts';
+import { openPrintView, replacePaper } from './print-view.ts';
+import { shareButton } from './share-image.ts';
 
 const num = (v: number | string, cls = '') => h('td', { class: `num${cls}` }, String(v));
 
@@ -64,7 +68,7 @@ function customerTable(list: LoadingList, routed: boolean): HTMLElement {
               'tr',
               { class: 'll-cat' },
               h('th', null, r.label),
-              h('th', { class: 'num' }, String(r.customers.length)),
+              h('th', { class: 'num' }, String(r.sheets)),
               h('th', { class: 'num' }, String(r.qty)),
             )
           : null,
@@ -112,4 +116,42 @@ export function loadingListElement(list: LoadingList, business: string): HTMLEle
           customerTable(list, routed),
         ],
   );
+}
+
+function listElementOf(day: string): HTMLElement {
+  return loadingListElement(
+    loadingList(day, AppState.sheets, AppState.products, AppState.customers),
+    businessName().trim(),
+  );
+}
+
+/** The loading list of a day on its print view, with a field to choose another day. */
+export function openLoadingList(day: string): void {
+  let shown = parseDay(day) ? day : today();
+  const field = h('input', {
+    type: 'date',
+    id: 'llDay',
+    class: 'll-day-field',
+    value: shown,
+    'aria-label': '装车日期',
+  });
+  field.addEventListener('change', () => {
+    // A cleared or half-typed field keeps the day on the paper.
+    if (!parseDay(field.value) || field.value === shown) return;
+    shown = field.value;
+    replacePaper(listElementOf(shown));
+  });
+  openPrintView({
+    label: '装车单',
+    papers: true,
+    content: listElementOf(shown),
+    actions: [
+      field,
+      shareButton(() => ({
+        content: () => listElementOf(shown),
+        fileName: `装车单_${shown}.png`,
+        title: '装车单',
+      })),
+    ],
+  });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as share from '../platform/share.ts';
 import * as snapshot from '../platform/snapshot.ts';
 import * as files from '../platform/files.ts';
-import { sharePicture } from './share-image.ts';
+import { MAX_PICTURE_PIXELS, pictureScale, sharePicture } from './share-image.ts';
 
 vi.mock('../platform/share.ts', () => ({ canShareFiles: vi.fn(), shareFiles: vi.fn() }));
 vi.mock('../platform/snapshot.ts', () => ({ elementToPng: vi.fn() }));
@@ -56,11 +56,34 @@ describe('sharing a paper as a picture', () => {
     expect(files.offerDownload).toHaveBeenCalledTimes(1);
   });
 
+  it('draws the picture of another paper afresh after a refusal, not the one left over', async () => {
+    vi.mocked(share.canShareFiles).mockReturnValue(true);
+    vi.mocked(share.shareFiles).mockResolvedValue('refused');
+    await sharePicture(button, pic);
+    vi.mocked(share.shareFiles).mockResolvedValue('shared');
+    await sharePicture(button, { ...pic, fileName: '装车单_2026-03-16.png' });
+    expect(snapshot.elementToPng).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(share.shareFiles).mock.calls[1]![0][0]!.name).toBe('装车单_2026-03-16.png');
+  });
+
   it('says so when the picture cannot be drawn', async () => {
     vi.mocked(snapshot.elementToPng).mockRejectedValue(new Error('no picture'));
     await sharePicture(button, pic);
     expect(toast()).toBe('生成图片失败：no picture');
     expect(button.disabled).toBe(false);
     expect(share.shareFiles).not.toHaveBeenCalled();
+  });
+});
+
+describe('the scale of a picture', () => {
+  // 80 mm is 302 CSS pixels wide.
+  it.each([
+    ['a note', 302, 600, 3],
+    ['a long loading list: as sharp as the canvas allows', 302, 8000, 2.63],
+    ['a very long one: never below twice', 302, 40_000, 2],
+  ])('%s', (_, w, h, want) => {
+    const scale = pictureScale(w, h);
+    expect(scale).toBe(want);
+    if (want > 2) expect(w * h * scale * scale).toBeLessThanOrEqual(MAX_PICTURE_PIXELS);
   });
 });

@@ -10,6 +10,23 @@ import { elementToPng } from '../platform/snapshot.ts';
 
 /** Three device pixels per CSS pixel: sharp on every phone screen, text included. */
 export const PICTURE_SCALE = 3;
+/** Below twice the density Chinese text on a phone's screen looks soft. */
+export const MIN_PICTURE_SCALE = 2;
+/**
+ * The largest canvas some phone browsers draw (Safari on iOS: 4096 × 4096 pixels); a larger one
+ * comes out blank.
+ */
+export const MAX_PICTURE_PIXELS = 16_777_216;
+
+/**
+ * The scale a paper of this size is drawn at: three times, or less for a paper so long (the
+ * loading list of a busy day) that three times would pass the canvas limit, never below twice.
+ */
+export function pictureScale(widthPx: number, heightPx: number): number {
+  const area = Math.max(1, widthPx * heightPx);
+  const fits = Math.sqrt(MAX_PICTURE_PIXELS / area);
+  return Math.max(MIN_PICTURE_SCALE, Math.min(PICTURE_SCALE, Math.floor(fits * 100) / 100));
+}
 
 export interface PaperPicture {
   /** Builds the paper's content afresh (the picture is drawn from its own copy). */
@@ -26,23 +43,29 @@ export async function paperPng(content: HTMLElement): Promise<Blob> {
   document.body.append(host);
   try {
     await document.fonts?.ready;
-    return await elementToPng(paper, PICTURE_SCALE);
+    const box = paper.getBoundingClientRect();
+    return await elementToPng(paper, pictureScale(box.width, box.height));
   } finally {
     host.remove();
   }
 }
 
-/** The picture made for a button, kept while its view is open so that a second tap shares at once. */
-const made = new WeakMap<HTMLElement, File>();
+/**
+ * The picture a refused share sheet left over, by button: the next tap shares it at once instead of
+ * drawing again (which would make the tap too old for the share sheet once more). It is the
+ * picture of one paper only: another day or note on the same button draws afresh.
+ */
+const leftOver = new WeakMap<HTMLElement, File>();
 
 /**
  * Shares or saves the picture. The share sheet needs the tap that asked for it to be recent; when
  * drawing took so long that the browser refuses, the picture is kept and the next tap shares it.
  */
 export async function sharePicture(button: HTMLButtonElement, pic: PaperPicture): Promise<void> {
-  let file = made.get(button);
-  const fresh = !file;
-  if (!file) {
+  let file = leftOver.get(button);
+  leftOver.delete(button);
+  const fresh = file?.name !== pic.fileName;
+  if (!file || fresh) {
     button.disabled = true;
     try {
       file = new File([await paperPng(pic.content())], pic.fileName, { type: 'image/png' });
@@ -52,16 +75,23 @@ export async function sharePicture(button: HTMLButtonElement, pic: PaperPicture)
     } finally {
       button.disabled = false;
     }
-    made.set(button, file);
   }
   if (canShareFiles([file])) {
     const result = await shareFiles([file], pic.title);
     if (result !== 'refused') return;
     if (fresh) {
+      leftOver.set(button, file);
       toast('图片已生成，请再点一次「分享图片」');
       return;
     }
   }
   downloadFile(file, pic.fileName);
   toast(`已保存图片：${pic.fileName}`);
+}
+
+/** The "分享图片" button of a print view; the paper is read at each tap, as it stands then. */
+export function shareButton(pic: () => PaperPicture): HTMLButtonElement {
+  const button = h('button', { type: 'button', class: 'btn btn-plain btn-sm' }, '分享图片');
+  button.addEventListener('click', () => void sharePicture(button, pic()));
+  return button;
 }
