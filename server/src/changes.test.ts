@@ -133,6 +133,24 @@ describe(`the records exchange (${storeKind})`, () => {
       '第 1 条修改无效：日期无效',
     ],
     [
+      'a payment in yuan, after a good sheet',
+      [
+        put('sheet', 'fine', testSheet('fine')),
+        put('payment', 'p1', { id: 'p1', date: '2026-02-03', cust: '张三', amount: 15.5, method: '现金' }),
+      ],
+      '第 2 条修改无效：收款金额应为大于 0 的整数（分）',
+    ],
+    [
+      'a product price in yuan',
+      [put('product', 'b1-1', { id: 'b1-1', price: 3.5 }, ['price'])],
+      '第 1 条修改无效：商品单价无效：价格应为不小于 0 的整数（分）',
+    ],
+    [
+      "a customer's own price below zero",
+      [put('customer', '张三', customer('张三', { prices: { 'b1-1': -1 } }), ['prices'])],
+      '第 1 条修改无效：客户价无效：价格应为不小于 0 的整数（分）',
+    ],
+    [
       'a sheet without a date',
       [put('sheet', 's', testSheet('s', '张三', { date: '' }))],
       '第 1 条修改无效：日期无效',
@@ -232,21 +250,30 @@ describe(`the records exchange (${storeKind})`, () => {
     expect(all.get('sheet:s2')).toMatchObject({ del: true, v: 3 });
   });
 
-  it('moves every sheet of a renamed customer, also sheets made offline under the old name', async () => {
+  it('moves every sheet and payment of a renamed customer, also those made offline under the old name', async () => {
     const token = await t.account('renamer2');
     const a = device(token, 'd-a');
     const b = device(token, 'd-b');
     const sheets = Array.from({ length: 30 }, (_, i) => put('sheet', `s${i}`, testSheet(`s${i}`, '张三')));
-    await a.push(0, [put('customer', '张三', customer('张三', { phone: '138' })), ...sheets]);
+    const paid = (id: string) => ({ id, date: '2026-02-03', cust: '张三', amount: 500, method: '微信' });
+    await a.push(0, [
+      put('customer', '张三', customer('张三', { phone: '138' })),
+      ...sheets,
+      put('payment', 'p1', paid('p1')),
+    ]);
     const renamed = await a.push(1, [put('rename', '张三', { from: '张三', to: '王五' })]);
     expect(records(renamed).filter((r) => r.kind === 'sheet')).toHaveLength(30);
     // B never saw the rename: its new sheet and its edit of the old customer follow it.
     await b.push(1, [
       put('sheet', 'late', testSheet('late', '张三')),
       put('customer', '张三', customer('张三', { phone: '139' }), ['phone']),
+      put('payment', 'p2', paid('p2')),
     ]);
     const all = await everything(token);
-    const custs = [...all.values()].filter((r) => r.kind === 'sheet').map((r) => r.value?.cust);
+    // The customer's payments go with its sheets, so its balance stays whole under the new name.
+    const custs = [...all.values()]
+      .filter((r) => r.kind === 'sheet' || r.kind === 'payment')
+      .map((r) => r.value?.cust);
     expect(new Set(custs)).toEqual(new Set(['王五']));
     expect(all.get('customer:王五')?.value).toMatchObject({ id: 'c-张三', phone: '139' });
     expect(all.get('customer:张三')).toMatchObject({ del: true });

@@ -75,9 +75,43 @@ describe('the changes a write makes', () => {
       ['del sheet s1', 'del customer 张三'],
     ],
     [
-      'a customer detail changed',
-      { before: { customers: [cust('张三')] }, after: { customers: [cust('张三', { phone: '1' })] } },
-      ['put customer 张三'],
+      'a customer detail changed: only its fields go',
+      {
+        before: { customers: [cust('张三', { prices: { 'b1-1': 300 } })] },
+        after: { customers: [cust('张三', { prices: { 'b1-1': 300 }, phone: '1', detailsAt: T })] },
+      },
+      ['put customer 张三 [phone,detailsAt]'],
+    ],
+    [
+      "a customer's own price removed",
+      {
+        before: { customers: [cust('张三', { prices: { 'b1-1': 300 }, pricesAt: T })] },
+        after: { customers: [cust('张三', { pricesAt: T + 1 })] },
+      },
+      ['put customer 张三 [prices,pricesAt]'],
+    ],
+    [
+      'a product priced',
+      { before: { products: [b11] }, after: { products: [{ ...b11, price: 350, unit: '箱', priceAt: T }] } },
+      ['put product b1-1 [price,unit,priceAt]'],
+    ],
+    [
+      'a payment recorded, one edited, one deleted',
+      {
+        before: {
+          payments: [
+            { id: 'p1', amount: 100 },
+            { id: 'p2', amount: 200 },
+          ],
+        },
+        after: {
+          payments: [
+            { id: 'p1', amount: 150, updatedAt: T },
+            { id: 'p3', amount: 5 },
+          ],
+        },
+      },
+      ['put payment p1 [amount,updatedAt]', 'put payment p3', 'del payment p2'],
     ],
     [
       "another tab's customer already in the store is not this write's",

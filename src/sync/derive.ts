@@ -124,7 +124,14 @@ export function deriveChanges(w: StoreWrite): Change[] {
     for (const [key, c] of after) {
       if (isCustomer && renameTargets.has(key) && !before.has(key)) continue;
       const was = before.get(key);
-      if (!was || !sameJson(was, c)) puts.push({ kind, key, op: 'put', value: c });
+      if (!was) {
+        puts.push({ kind, key, op: 'put', value: c });
+        continue;
+      }
+      // Only the fields this write changed: a customer's details set here and its prices set on
+      // another device meanwhile are two changes, and neither may put the other back.
+      const fields = differing(was, c, keyField);
+      if (fields.length) puts.push({ kind, key, op: 'put', value: c, fields });
     }
     for (const key of before.keys())
       if (!after.has(key) && !(isCustomer && renamed.has(key))) dels.push({ kind, key, op: 'del' });

@@ -119,6 +119,24 @@ export function layOver(loaded: ReplacedState, changes: readonly Change[]): Repl
   return state;
 }
 
+/**
+ * Waiting changes given the version they were made on, where the device's base moves past it
+ * without their authors having seen what lies between (records passed over for them, a whole
+ * load laid under them): the account weighs them against what they missed, so an edit of a
+ * customer renamed meanwhile lands on the new name instead of bringing the old one back.
+ */
+function madeBefore(
+  waiting: readonly OutboxEntry[],
+  read: Map<string, unknown>,
+  base: SyncBase,
+): OutboxEntry[] {
+  const held = kvValue(read, BASE_KEY) as SyncBase | undefined;
+  if (!held || held.uid !== base.uid || held.version >= base.version) return [];
+  return waiting
+    .filter((e) => e.change.base === undefined)
+    .map((e) => ({ ...e, change: { ...e.change, base: held.version } }));
+}
+
 export function syncStore(db: () => Database | null): SyncStore {
   const need = (): Database => {
     const d = db();
@@ -156,6 +174,7 @@ export function syncStore(db: () => Database | null): SyncStore {
       const sheetKeys = [...new Set(recs.filter((r) => r.kind === 'sheet').map((r) => r.key))];
       const reads: idb.Read[] = [
         ...LISTS.map((key) => ({ store: 'kv', key })),
+        { store: 'kv', key: BASE_KEY },
         { store: 'outbox' },
         ...sheetKeys.map((key) => ({ store: 'sheets', key })),
       ];
@@ -194,6 +213,16 @@ export function syncStore(db: () => Database | null): SyncStore {
               .map((e) => ({ ...e, change: { ...e.change, base: ack.version } }));
             parts.push({ store: 'outbox', delUpTo: ack.n, put: raised });
             parts.push({ store: 'sync', del: ['pushing'] });
+          } else {
+            // A record passed over for a change still waiting is one that change's author has not
+            // seen.
+            const skipped = new Set(recs.map(idOf).filter((id) => pending.has(id)));
+            const stamped = madeBefore(
+              waiting.filter((e) => skipped.has(idOf(e.change))),
+              read,
+              base,
+            );
+            if (stamped.length) parts.push({ store: 'outbox', put: stamped });
           }
           return parts;
         },
@@ -206,7 +235,7 @@ export function syncStore(db: () => Database | null): SyncStore {
       await idb.writePlanned(
         need(),
         ['sheets', 'kv', 'outbox'],
-        [{ store: 'outbox' }],
+        [{ store: 'outbox' }, { store: 'kv', key: BASE_KEY }, { store: 'kv', key: 'payments' }],
         (read) => {
           const s = listsFromDoc(doc);
           // What this device still owes the account stays on its screen until the account has it,
@@ -214,13 +243,19 @@ export function syncStore(db: () => Database | null): SyncStore {
           const waiting = entriesOf(read.get('outbox'));
           state = layOver(s, [...nextSet(waiting, Infinity).changes, ...adding]);
           const st = state;
+          // A device that never held money gets no list of payments: its store stays as it was.
+          const written = (k: (typeof LISTS)[number]) =>
+            k !== 'payments' || !!st.payments?.length || kvValue(read, 'payments') !== undefined;
           return [
             { store: 'sheets', clear: true, put: st.sheets },
             {
               store: 'kv',
-              put: [...LISTS.map((k) => ({ k, v: st[k] })), { k: BASE_KEY, v: base }],
+              put: [...LISTS.filter(written).map((k) => ({ k, v: st[k] })), { k: BASE_KEY, v: base }],
             },
-            { store: 'outbox', put: adding.map((change) => ({ change })) },
+            {
+              store: 'outbox',
+              put: [...madeBefore(waiting, read, base), ...adding.map((change) => ({ change }))],
+            },
           ];
         },
         { slice: 1000 },

@@ -43,9 +43,17 @@ export class MemoryAccount implements RecordView {
   }
 
   sheetsOf(name: string): LiveRec[] {
+    return this.under('sheet', name);
+  }
+
+  paymentsOf(name: string): LiveRec[] {
+    return this.under('payment', name);
+  }
+
+  private under(kind: 'sheet' | 'payment', name: string): LiveRec[] {
     const out: LiveRec[] = [];
     for (const r of this.recs.values())
-      if (r.kind === 'sheet' && isLive(r) && isObj(r.value) && r.value.cust === name) out.push(r);
+      if (r.kind === kind && isLive(r) && isObj(r.value) && r.value.cust === name) out.push(r);
     return out;
   }
 

@@ -31,6 +31,9 @@ function fold(first: Change, then: Change): Change {
 }
 
 function foldValues(first: Change, then: Change): Change {
+  // A payment deleted is deleted for good: an edit from a tab that still showed it (another tab
+  // of the device deleted it a moment before) does not bring it back.
+  if (first.op === 'del' && first.kind === 'payment') return first;
   if (then.op === 'del' || first.op === 'del' || !then.fields) return then;
   const value: Obj = { ...(first.value as Obj) };
   const later = then.value as Obj;

@@ -102,11 +102,71 @@ describe('checking a change', () => {
       put('payment', 'p1', { id: 'p1', cust: '张三', date: '2024-05-17', amount: 12050, method: '现金' }),
       null,
     ],
+    ...(
+      [
+        ['a payment in yuan', { amount: 120.5 }, '收款金额应为大于 0 的整数（分）'],
+        ['a payment of nothing', { amount: 0 }, '收款金额应为大于 0 的整数（分）'],
+        ['a payment as text', { amount: '120' }, '收款金额应为大于 0 的整数（分）'],
+        ['a payment by a method nobody offers', { method: '刷卡' }, '收款方式无效'],
+        ['a payment without a customer', { cust: '' }, '收款的客户无效'],
+        ['a payment on 30 February', { date: '2024-02-30' }, '日期无效'],
+      ] as const
+    ).map(([name, bad, why]): [string, Change, string] => [
+      name,
+      put('payment', 'p1', {
+        id: 'p1',
+        cust: '张三',
+        date: '2024-05-17',
+        amount: 100,
+        method: '现金',
+        ...bad,
+      }),
+      why,
+    ]),
+    ['a payment note edited alone', put('payment', 'p1', { id: 'p1', note: '补' }, ['note']), null],
     [
-      'a payment in yuan',
-      put('payment', 'p1', { id: 'p1', cust: '张三', date: '2024-05-17', amount: 120.5 }),
-      '金额应为整数（分）',
+      'a sheet with a price in yuan',
+      put('sheet', 's1', sheet('s1', '张三', { prices: { 'b1-1': 3.5 } })),
+      '单价无效：价格应为不小于 0 的整数（分）',
     ],
+    [
+      'a sheet paid a negative amount',
+      put('sheet', 's1', sheet('s1', '张三', { paid: -1 })),
+      '现结金额无效：价格应为不小于 0 的整数（分）',
+    ],
+    [
+      'a product price and unit',
+      put('product', 'b1-1', { id: 'b1-1', price: 350, unit: '箱', priceAt: T }, [
+        'price',
+        'unit',
+        'priceAt',
+      ]),
+      null,
+    ],
+    [
+      'a product price as text',
+      put('product', 'b1-1', { id: 'b1-1', price: '3.50' }, ['price']),
+      '商品单价无效：价格应为不小于 0 的整数（分）',
+    ],
+    [
+      "a customer's own price list",
+      put('customer', '张三', customer('张三', { prices: { 'b1-1': 300 }, pricesAt: T }), [
+        'prices',
+        'pricesAt',
+      ]),
+      null,
+    ],
+    [
+      "a customer's own price negative",
+      put('customer', '张三', customer('张三', { prices: { 'b1-1': -300 } }), ['prices']),
+      '客户价无效：价格应为不小于 0 的整数（分）',
+    ],
+    [
+      'a customer address that is no text',
+      put('customer', '张三', customer('张三', { address: 5 }), ['address']),
+      '客户的电话、地址或线路无效',
+    ],
+    ['a business without a name', put('setting', 'business', { phone: '1' }), '商户名称无效'],
     ['a kind nobody knows', { kind: 'order', key: 'x', op: 'put', value: {} }, '记录种类未知'],
     ['a deletion', del('sheet', 's1'), null],
     [
@@ -383,6 +443,101 @@ describe('customers and their sheets', () => {
   });
 });
 
+describe('money and details in the service order', () => {
+  const payment = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    cust: '张三',
+    date: '2024-05-17',
+    amount: 1000,
+    method: '现金',
+    note: '',
+    createdAt: T,
+    ...extra,
+  });
+  async function base() {
+    const acct = new MemoryAccount();
+    await push(
+      acct,
+      0,
+      put('customer', '张三', customer('张三')),
+      put('sheet', 's1', sheet('s1', '张三')),
+      put('payment', 'p1', payment('p1')),
+    );
+    return acct;
+  }
+
+  it("a customer's details and its own prices changed apart both stay, whatever the clocks say", async () => {
+    const acct = await base();
+    const withDetails = customer('张三', { phone: '138', detailsAt: T + 9e6 });
+    const withPrices = customer('张三', { prices: { 'b1-1': 300 }, pricesAt: T - 9e6 });
+    await push(acct, 1, put('customer', '张三', withDetails, ['phone', 'detailsAt']));
+    await push(acct, 1, put('customer', '张三', withPrices, ['prices', 'pricesAt']));
+    expect(live(acct, 'customer', '张三')).toMatchObject({ phone: '138', prices: { 'b1-1': 300 } });
+    // The later price list in the service's order wins, although its device's clock is behind.
+    await push(
+      acct,
+      3,
+      put('customer', '张三', customer('张三', { prices: { 'b1-1': 280 }, pricesAt: T - 1e9 }), [
+        'prices',
+        'pricesAt',
+      ]),
+    );
+    expect(live(acct, 'customer', '张三')?.prices).toEqual({ 'b1-1': 280 });
+  });
+
+  it('a payment deleted stays deleted: an edit made without seeing the deletion does not bring it back', async () => {
+    const acct = await base();
+    await push(acct, 1, put('payment', 'p1', payment('p1', { note: '先改' }), ['note']));
+    // The deletion was made on a device that had not seen the edit: it still stands.
+    await push(acct, 1, del('payment', 'p1'));
+    expect(acct.get('payment', 'p1')?.del).toBe(true);
+    const answer = await push(
+      acct,
+      1,
+      put('payment', 'p1', payment('p1', { amount: 2000, updatedAt: T + 9e9 })),
+    );
+    expect(acct.get('payment', 'p1')?.del).toBe(true);
+    expect(answer.records).toEqual([expect.objectContaining({ key: 'p1', del: true })]);
+    // Nor does a whole document that still holds it.
+    await acct.putData(
+      acct.version,
+      { ...assemble([]), payments: [payment('p1', { updatedAt: T + 9e9 })] },
+      T + 1e10,
+    );
+    expect(acct.get('payment', 'p1')?.del).toBe(true);
+  });
+
+  it("a rename moves the customer's payments; one recorded offline under the old name follows", async () => {
+    const acct = await base();
+    await push(acct, 1, put('payment', 'p2', payment('p2')));
+    // The renaming device had not heard of p2, and p3 was recorded offline under the old name.
+    await push(acct, 1, rename('张三', '王五'));
+    await push(acct, 1, put('payment', 'p3', payment('p3')));
+    expect(['p1', 'p2', 'p3'].map((id) => live(acct, 'payment', id)?.cust)).toEqual(['王五', '王五', '王五']);
+  });
+
+  it('a customer deleted with its sheets keeps standing while a payment its author never saw names it', async () => {
+    const acct = await base();
+    await push(acct, 1, put('payment', 'p2', payment('p2')));
+    await push(acct, 1, del('customer', '张三'), del('sheet', 's1'), del('payment', 'p1'));
+    expect(live(acct, 'customer', '张三')).toBeDefined();
+    expect(live(acct, 'payment', 'p2')?.cust).toBe('张三');
+  });
+
+  it("a whole document's payments are the whole list: one it lacks was deleted by its client", async () => {
+    const acct = await base();
+    await push(acct, 1, put('payment', 'p2', payment('p2')));
+    const doc = acct.getData().data!;
+    await acct.putData(acct.version, { ...doc, payments: [payment('p2')] }, T + 1);
+    expect(acct.get('payment', 'p1')?.del).toBe(true);
+    // A document of a client that knows nothing of money leaves the payments alone.
+    const old = acct.getData().data!;
+    delete old.payments;
+    await acct.putData(acct.version, old, T + 2);
+    expect(live(acct, 'payment', 'p2')).toBeDefined();
+  });
+});
+
 describe('the whole document of the older exchange', () => {
   const doc = () => ({
     app: 'Kelvaro',
@@ -416,6 +571,10 @@ describe('the whole document of the older exchange', () => {
     expect(back.settings.business).toEqual({ name: '好运' });
     expect(back.settings.del.products).toHaveProperty('b3-1');
     expect(await acct.putData(0, d, T)).toEqual({ ok: false, version: 1 });
+    // One that only carries a price is the user's all the same.
+    const priced = defaultProduct('b1-3')!;
+    await acct.putData(1, { ...d, products: [...d.products, { ...priced, hidden: false, price: 350 }] }, T);
+    expect(live(acct, 'product', 'b1-3')).toMatchObject({ price: 350 });
   });
 
   it('an absent list, an absent field and a sheet missing from a cut bin change nothing', async () => {

@@ -9,6 +9,10 @@
  * clock's; and a save must cost what it changed, not the whole history.
  */
 import { CATS, defaultProduct, isDefaultId } from '../core/catalogue.ts';
+import { DETAIL_FIELDS } from '../core/customer-details.ts';
+import { PAYMENT_METHODS } from '../core/types.ts';
+import { MAX_PAYMENT_NOTE } from '../money/payments.ts';
+import { MAX_FEN } from '../money/yuan.ts';
 
 export type Obj = Record<string, unknown>;
 
@@ -117,6 +121,21 @@ const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFi
 const optFinite = (x: unknown): boolean => x === undefined || finite(x);
 const trimmedName = (x: unknown): x is string =>
   typeof x === 'string' && x.length > 0 && x.length <= MAX_NAME && x.trim() === x;
+const MAX_UNIT = 20;
+
+/** Money is whole fen from 0 up, never a yuan fraction. */
+const isFen = (x: unknown): x is number =>
+  Number.isSafeInteger(x) && (x as number) >= 0 && (x as number) <= MAX_FEN;
+const optFen = (x: unknown): boolean => x === undefined || isFen(x);
+
+/** Unit prices by product id, in fen (a sheet's or a customer's own list). */
+function priceMap(x: unknown): boolean {
+  if (x === undefined) return true;
+  if (!isObj(x)) return false;
+  const entries = Object.entries(x);
+  return entries.length <= MAX_ITEMS && entries.every(([k, v]) => k !== '' && k.length <= 200 && isFen(v));
+}
+const PRICE_TEXT = '价格应为不小于 0 的整数（分）';
 
 /** Why a value of a kind is not valid, or null when it is. `partial`: a put of some fields only. */
 type ValueCheck = (key: string, v: Obj, partial: boolean) => string | null;
@@ -172,11 +191,16 @@ const CHECKS: Record<Kind, ValueCheck> = {
       const b = v.bin;
       if (!isObj(b) || !finite(b.deletedAt) || !text(b.name, 1000)) return '回收站信息无效';
     }
+    if (!priceMap(v.prices)) return `单价无效：${PRICE_TEXT}`;
+    if (!optFen(v.paid)) return `现结金额无效：${PRICE_TEXT}`;
     return null;
   },
   customer(key, v) {
     if (v.name !== key || !trimmedName(key)) return '客户名无效';
     if (!optText(v.id, 200) || !optFinite(v.createdAt)) return '客户记录无效';
+    if (!DETAIL_FIELDS.every((f) => optText(v[f], MAX_NAME)) || !optFinite(v.detailsAt))
+      return '客户的电话、地址或线路无效';
+    if (!priceMap(v.prices) || !optFinite(v.pricesAt)) return `客户价无效：${PRICE_TEXT}`;
     return null;
   },
   rename(key, v) {
@@ -194,6 +218,8 @@ const CHECKS: Record<Kind, ValueCheck> = {
     if (v.hidden !== undefined && typeof v.hidden !== 'boolean') return '商品的隐藏标记无效';
     if (!builtIn && !partial && (!text(v.name, MAX_NAME) || !v.name.trim() || !v.cat))
       return '自定义商品需要名称和类别';
+    if (!optFen(v.price) || !optFinite(v.priceAt)) return `商品单价无效：${PRICE_TEXT}`;
+    if (!optText(v.unit, MAX_UNIT)) return '商品单位无效';
     return null;
   },
   setting() {
@@ -202,9 +228,23 @@ const CHECKS: Record<Kind, ValueCheck> = {
   payment(key, v, partial) {
     if (v.id !== key) return '收款的 id 与键不符';
     if ((!partial || 'date' in v) && !isCalendarDay(v.date)) return '日期无效';
-    if ((!partial || 'amount' in v) && !Number.isSafeInteger(v.amount)) return '金额应为整数（分）';
-    if (!optText(v.cust, MAX_NAME) || !optText(v.method, 50) || !optText(v.note, MAX_NOTE))
+    if ((!partial || 'amount' in v) && !(isFen(v.amount) && v.amount > 0))
+      return '收款金额应为大于 0 的整数（分）';
+    if ((!partial || 'cust' in v) && !trimmedName(v.cust)) return '收款的客户无效';
+    if ((!partial || 'method' in v) && !(PAYMENT_METHODS as readonly unknown[]).includes(v.method))
+      return '收款方式无效';
+    if (!optText(v.note, MAX_PAYMENT_NOTE) || !optFinite(v.createdAt) || !optFinite(v.updatedAt))
       return '收款记录无效';
+    return null;
+  },
+};
+
+/** Settings with a shape of their own; the others are kept as sent. */
+const SETTING_CHECKS: Record<string, (v: unknown) => string | null> = {
+  business(v) {
+    if (!isObj(v) || !text(v.name, MAX_NAME)) return '商户名称无效';
+    if (!optText(v.phone, MAX_NAME) || !optText(v.address, MAX_NAME) || !optFinite(v.at))
+      return '商户的电话或地址无效';
     return null;
   },
 };
@@ -259,6 +299,9 @@ export function checkChange(x: unknown): Checked<Change> {
     if (!isObj(value)) return { ok: false, reason: '内容应为对象' };
     const why = CHECKS[kind](key, value, fields !== undefined);
     if (why) return { ok: false, reason: why };
+  } else if (Object.hasOwn(SETTING_CHECKS, key)) {
+    const why = SETTING_CHECKS[key]!(value);
+    if (why) return { ok: false, reason: why };
   }
   const change: PutChange = { kind, key, op: 'put', value };
   if (fields !== undefined) change.fields = [...(fields as string[])];
@@ -290,6 +333,8 @@ export interface RecordView {
   get(kind: Kind, key: string): Rec | undefined | Promise<Rec | undefined>;
   /** The live sheets (binned ones included) whose `cust` is `name`. */
   sheetsOf(name: string): LiveRec[] | Promise<LiveRec[]>;
+  /** The live payments whose `cust` is `name`. */
+  paymentsOf(name: string): LiveRec[] | Promise<LiveRec[]>;
 }
 
 export interface Written {
@@ -399,19 +444,21 @@ export async function applyChanges(
     const at = marked !== undefined && marked <= now && marked > now - PRUNE_AFTER_MS ? marked : now;
     write({ kind, key, v: version, del: true, at });
   };
-  /** Live sheets of a name as they stand inside this set. */
-  const sheetsOf = async (name: string): Promise<LiveRec[]> => {
+  /** Live records of a kind (sheets, payments) under a name as they stand inside this set. */
+  const underName = async (kind: 'sheet' | 'payment', name: string): Promise<LiveRec[]> => {
     const out = new Map<string, LiveRec>();
-    for (const s of await view.sheetsOf(name)) {
+    const stored = kind === 'sheet' ? await view.sheetsOf(name) : await view.paymentsOf(name);
+    for (const s of stored) {
       const t = touched.get(idOf(s));
       if (!t) out.set(s.key, s);
     }
     for (const t of touched.values()) {
       const r = t.rec;
-      if (r.kind === 'sheet' && isLive(r) && isObj(r.value) && r.value.cust === name) out.set(r.key, r);
+      if (r.kind === kind && isLive(r) && isObj(r.value) && r.value.cust === name) out.set(r.key, r);
     }
     return [...out.values()];
   };
+  const sheetsOf = (name: string) => underName('sheet', name);
 
   /**
    * Where a name leads through renames the author did not know of: a sheet made offline under the
@@ -455,8 +502,10 @@ export async function applyChanges(
 
   /** Customers the rules made, for their ids. */
   let made = 0;
-  const sheetPuts: [string, number][] = [];
-  const customerDels: [string, number][] = [];
+  /** Sheets and payments put, with what their author had seen: for the orphan rule below. */
+  const sheetPuts: [Kind, string, number][] = [];
+  /** Customers deleted by this set: the author's base, and the record as the deletion found it. */
+  const customerDels: [string, number, unknown][] = [];
 
   for (const c of changes) {
     base = Math.min(setBase, c.base ?? setBase);
@@ -464,17 +513,24 @@ export async function applyChanges(
       await applyRename(c.value as Obj);
       continue;
     }
-    if (c.op === 'put' && c.kind === 'sheet') {
-      const current = await get('sheet', c.key);
+    if (c.op === 'put' && (c.kind === 'sheet' || c.kind === 'payment')) {
+      const current = await get(c.kind, c.key);
+      if (c.kind === 'payment' && current?.del === true) {
+        // A payment deleted stays deleted, whatever a device that had not heard of it changed in
+        // it: the device hears of the deletion with the answer.
+        if (!touched.has(idOf(current))) write({ ...current, v: version });
+        continue;
+      }
       const value = laidOver(current, c) as Obj;
       const cust = typeof value.cust === 'string' ? value.cust : '';
+      // Recorded under a name renamed meanwhile: it follows the rename, as the customer's did.
       const to = cust ? await follow(cust, true) : cust;
       if (to !== cust) {
         value.cust = to;
         if (isObj(value.bin)) value.bin = { ...value.bin, name: binLabel(value, to) };
       }
-      put('sheet', c.key, value, to === cust && !c.fields);
-      sheetPuts.push([c.key, base]);
+      put(c.kind, c.key, value, to === cust && !c.fields);
+      sheetPuts.push([c.kind, c.key, base]);
       continue;
     }
     if (c.op === 'put' && c.kind === 'customer') {
@@ -510,9 +566,12 @@ export async function applyChanges(
     // What this set itself wrote is the author's own doing (a rename of the set moving the sheet):
     // the question is whether anyone changed the record after the author's base before this set.
     const was = touched.has(recId(c.kind, c.key)) ? await before(c.kind, c.key) : current;
-    if (isLive(current) && (!isLive(was) || was.v <= base || (await onlyMoved(was, c.seen)))) {
+    // A payment's deletion stands even against a later edit: money once struck off must not come
+    // back on some device because someone corrected its note meanwhile.
+    const stands = c.kind === 'payment' || !isLive(was) || was.v <= base || (await onlyMoved(was, c.seen));
+    if (isLive(current) && stands) {
       remove(c.kind, c.key, c.at);
-      if (c.kind === 'customer') customerDels.push([c.key, base]);
+      if (c.kind === 'customer') customerDels.push([c.key, base, current.value]);
     } else if (current === undefined && c.kind === 'product') {
       // Built-in products exist without a record; their deletion still has to be kept.
       remove('product', c.key, c.at);
@@ -525,20 +584,23 @@ export async function applyChanges(
 
   // A customer deleted while a sheet the deleter never saw still names it stays: the sheet would
   // otherwise stand under a customer that exists nowhere.
-  for (const [name, seen] of customerDels) {
-    const unseen = (await view.sheetsOf(name)).some((s) => s.v > seen && !touched.has(idOf(s)));
+  for (const [name, seen, held] of customerDels) {
+    const stored = [...(await view.sheetsOf(name)), ...(await view.paymentsOf(name))];
+    const unseen = stored.some((s) => s.v > seen && !touched.has(idOf(s)));
     if (!unseen) continue;
     // Written again at this version, so the deleting device gets it back with the answer.
+    // As the deletion found it: an edit earlier in this set (details set, then the customer
+    // deleted) is the author's too, and stays.
     const was = await before('customer', name);
-    if (isLive(was)) put('customer', name, was.value);
+    if (isLive(was)) put('customer', name, held);
     else touched.delete(recId('customer', name));
   }
 
   // A sheet saved under a customer that someone else deleted meanwhile brings the customer back,
   // so it is never counted under a name that the customer list lacks. A customer deleted on
   // purpose before the author's base ("keep the sheets") stays deleted.
-  for (const [key, seen] of sheetPuts) {
-    const s = touched.get(recId('sheet', key))?.rec;
+  for (const [kind, key, seen] of sheetPuts) {
+    const s = touched.get(recId(kind, key))?.rec;
     if (!isLive(s) || !isObj(s.value)) continue;
     const cust = s.value.cust;
     if (typeof cust !== 'string' || cust === '' || cust.trim() !== cust) continue;
@@ -581,10 +643,11 @@ export async function applyChanges(
         createdAt: now,
       });
     }
-    for (const s of await sheetsOf(from)) {
+    // The customer's payments move with its sheets: its balance stays whole under the new name.
+    for (const s of [...(await sheetsOf(from)), ...(await underName('payment', from))]) {
       const value: Obj = { ...(s.value as Obj), cust: to };
       if (isObj(value.bin)) value.bin = { ...value.bin, name: binLabel(value, to) };
-      put('sheet', s.key, value);
+      put(s.kind, s.key, value);
     }
     // The row keeps its time, so the service can let it go once no offline device can still hold
     // a sheet under the old name.
@@ -686,10 +749,14 @@ function deviceTime(kind: Kind, value: Obj): number {
   return num(value.createdAt);
 }
 
-/** A built-in product as the catalogue gives it: no record needed. */
-function isUntouchedBuiltIn(p: Obj): boolean {
-  const d = typeof p.id === 'string' ? defaultProduct(p.id) : undefined;
-  return d !== undefined && p.name === d.name && p.cat === d.cat && p.hidden !== true;
+/**
+ * A built-in product as the catalogue gives it: no record needed. One that carries a field the
+ * catalogue does not give (a price, its unit) is the user's.
+ */
+export function isUntouchedBuiltIn(p: Obj): boolean {
+  const d = typeof p.id === 'string' ? (defaultProduct(p.id) as Obj | undefined) : undefined;
+  if (d === undefined || p.name !== d.name || p.cat !== d.cat || p.hidden === true) return false;
+  return Object.keys(p).every((k) => p[k] === undefined || k === 'hidden' || Object.hasOwn(d, k));
 }
 
 const CUSTOMER_IDENTITY = ['id', 'createdAt'];
@@ -732,6 +799,8 @@ export function splitDocument(doc: unknown, current: ReadonlyMap<string, Rec>): 
   /** A deleted record shows up again: taken back only when the device changed it after the deletion. */
   const revives = (kind: Kind, key: string, value: Obj): boolean => {
     const cur = current.get(recId(kind, key));
+    // A payment deleted stays deleted: no copy of it brings it back.
+    if (cur?.del === true && kind === 'payment') return false;
     return !(cur?.del === true && deviceTime(kind, value) <= cur.at);
   };
   const add = (kind: Kind, key: string, entry: Obj, extra?: string[]) => {
@@ -771,12 +840,17 @@ export function splitDocument(doc: unknown, current: ReadonlyMap<string, Rec>): 
   // whole when present; its sheets are whole when both lists are present and the bin was not cut
   // (today's clients send at most the first TRASH_CUT entries of a bin).
   const wholeSheets = sheets !== null && trash !== null && trash.length < TRASH_CUT;
-  const absent = { sheet: [] as string[], customer: [] as string[] };
+  const absent = { sheet: [] as string[], customer: [] as string[], payment: [] as string[] };
+  // A list of payments is whole where present; a document of a client without money has none.
+  const docPayments = Array.isArray(doc.payments)
+    ? new Set(doc.payments.filter(isObj).map((p) => p.id))
+    : null;
   const docNames = new Set((customers ?? []).map((c) => c.name));
   const custIndex = new Map<string, string[]>();
   for (const r of current.values()) {
     if (!isLive(r)) continue;
     if (r.kind === 'customer' && customers && !docNames.has(r.key)) absent.customer.push(r.key);
+    if (r.kind === 'payment' && docPayments && !docPayments.has(r.key)) absent.payment.push(r.key);
     if (r.kind !== 'sheet' || !isObj(r.value)) continue;
     if (wholeSheets && !docSheetIds.has(r.key)) absent.sheet.push(r.key);
     if (typeof r.value.cust === 'string') {
@@ -818,8 +892,8 @@ export function splitDocument(doc: unknown, current: ReadonlyMap<string, Rec>): 
     for (const [k, v] of Object.entries(settings)) {
       if (k === 'del' || !SETTING_KEY.test(k)) continue;
       const cur = current.get(recId('setting', k));
-      if (!(isLive(cur) && sameJson(cur.value, v)))
-        out.push({ kind: 'setting', key: k, op: 'put', value: v });
+      const c: Change = { kind: 'setting', key: k, op: 'put', value: v };
+      if (!(isLive(cur) && sameJson(cur.value, v)) && valid(c)) out.push(c);
     }
   }
 
@@ -827,6 +901,7 @@ export function splitDocument(doc: unknown, current: ReadonlyMap<string, Rec>): 
     ['sheet', sheets || trash ? [...marks(del.sheets), ...absent.sheet] : [], del.sheets],
     ['customer', customerDels, del.customers],
     ['product', marks(del.products), del.products],
+    ['payment', [...marks(del.payments), ...absent.payment], del.payments],
   ];
   for (const [kind, keys, times] of deletions) {
     for (const key of keys) {
@@ -861,6 +936,7 @@ export function migrateDocument(doc: unknown, version: number): Rec[] {
     ['sheet', del.sheets],
     ['customer', del.customers],
     ['product', del.products],
+    ['payment', del.payments],
   ];
   for (const [kind, map] of kinds) {
     if (!isObj(map)) continue;

@@ -8,11 +8,10 @@ import { ApiFailure } from './api.ts';
 import type { Device } from './device.ts';
 import { uidText } from './device.ts';
 import { fullLoad, loadDocument, pullChanges, pushChanges, refreshWaiting } from './engine.ts';
-import { defaultProduct } from '../core/catalogue.ts';
 import type { DocState } from './payload.ts';
 import { PILL } from './pill.ts';
 import type { Change, Obj } from './records.ts';
-import { checkChange, isObj } from './records.ts';
+import { checkChange, isObj, isUntouchedBuiltIn } from './records.ts';
 
 /** Reads the cloud document and its version; fails when the service refuses. */
 export async function psdGetCloud(d: Device): Promise<{ doc: unknown; version: number }> {
@@ -85,20 +84,24 @@ export async function psdSessionSync(d: Device): Promise<void> {
 }
 
 /**
- * What a guest's upload adds to the account: the guest's sheets, customers and products that the
- * account lacks (by id, name and id), as changes. What both hold stays the account's, and the
+ * What a guest's upload adds to the account: the guest's sheets, customers, products and payments
+ * that the account lacks (by id, name, id and id), as changes. What both hold stays the account's, and the
  * account's settings stay its own (a guest's business name is no record of the guest's shop).
  * Taken from the guest's data, not from what the guest's session recorded: a record the session
  * did not write (an older app's) is the guest's all the same. A record the account would refuse is
  * left out, so that it cannot hold up the rest.
  */
-export function guestChanges(guest: Pick<DocState, 'sheets' | 'customers' | 'products'>, cloud: unknown): Change[] {
+export function guestChanges(
+  guest: Pick<DocState, 'sheets' | 'customers' | 'products' | 'payments'>,
+  cloud: unknown,
+): Change[] {
   const doc = isObj(cloud) ? cloud : {};
   const list = (v: unknown): Obj[] => (Array.isArray(v) ? v.filter(isObj) : []);
   const binned = list(doc.trash).map((e) => (isObj(e.data) ? e.data.id : undefined));
   const sheetIds = new Set([...list(doc.sheets).map((x) => x.id), ...binned]);
   const names = new Set(list(doc.customers).map((c) => c.name));
   const productIds = new Set(list(doc.products).map((p) => p.id));
+  const paymentIds = new Set(list(doc.payments).map((p) => p.id));
   const out: Change[] = [];
   for (const c of guest.customers as unknown as Obj[])
     if (!names.has(c.name)) out.push({ kind: 'customer', key: String(c.name), op: 'put', value: c });
@@ -107,11 +110,11 @@ export function guestChanges(guest: Pick<DocState, 'sheets' | 'customers' | 'pro
   for (const p of guest.products as unknown as Obj[]) {
     const id = String(p.id);
     // A built-in product as the catalogue gives it needs no record.
-    const built = defaultProduct(id);
-    if (productIds.has(id) || (built && p.name === built.name && p.cat === built.cat && p.hidden !== true))
-      continue;
+    if (productIds.has(id) || isUntouchedBuiltIn(p)) continue;
     out.push({ kind: 'product', key: id, op: 'put', value: p });
   }
+  for (const p of (guest.payments ?? []) as unknown as Obj[])
+    if (!paymentIds.has(p.id)) out.push({ kind: 'payment', key: String(p.id), op: 'put', value: p });
   return out.filter((c) => checkChange(c).ok);
 }
 

@@ -6,9 +6,12 @@
  * reads and writes the whole document, device clocks hours apart, offline spells, refusals, a
  * lost answer, expired sign-ins, sign-outs, wipes, restores with each of the three choices and an
  * older backup, bins of more than 200 sheets, permanent deletions, renames and merges, products
- * hidden and renamed. After a final round every device and the account agree, nothing saved and
- * not deleted by someone who saw it is lost, nothing deleted by someone who saw all of it comes
- * back, and no sheet stands under a name that was renamed away.
+ * hidden and renamed, prices set on products and in customers' own lists, customers' details,
+ * payments recorded, edited and deleted. After a final round every device and the account agree,
+ * nothing saved and not deleted by someone who saw it is lost, nothing deleted by someone who saw
+ * all of it comes back, a payment deleted stays deleted and one never deleted stays, a price or a
+ * detail set once stands beside whatever else changed in its record, and no sheet and no payment
+ * stands under a name that was renamed away.
  *
  * Every edit gives the sheet a new note (a token); a deletion remembers the token of the copy it
  * was made on, and the tokens an edit was made on are its ancestors: "saw" is that ancestry.
@@ -17,8 +20,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeCustomers, sheetsToWrite } from '../data/merge.ts';
 import { kvEntry } from '../core/store.ts';
+import * as idb from '../platform/idb.ts';
 import type { StoreBatchPart } from '../core/store.ts';
-import type { Customer, Sheet, TrashEntry } from '../core/types.ts';
+import type { Customer, Payment, Sheet, TrashEntry } from '../core/types.ts';
+import { withDetails } from '../core/customer-details.ts';
+import { renamePayments } from '../money/payments.ts';
+import { joinPriceLists, withCustomerPrices, withProductPrice } from '../money/prices.ts';
 import type { TestApp } from '../../server/src/test-support.ts';
 import type { ServiceClient } from './api.ts';
 import { ApiFailure, NET_FAILED, makeApi } from './api.ts';
@@ -34,7 +41,9 @@ import { psdSignOutData } from './wipe.ts';
 
 const uniq = (seeds: number[]) => [...new Set(seeds)];
 /** Seeds that once found a fault stay as regressions (each named in the log with its loss). */
-const REGRESSIONS: number[] = [];
+// 294085: a customer edit waiting while a pull passed over its record revived a renamed name;
+// 341599: a payment deleted in one tab came back through an edit made in a stale tab.
+const REGRESSIONS: number[] = [294085, 341599];
 const SEEDS = process.env.SIM_SEED
   ? [Number(process.env.SIM_SEED)]
   : uniq([
@@ -79,6 +88,20 @@ interface Model {
   renamedAway: Set<string>;
   /** Names a restore put back into use on purpose. */
   reused: Set<string>;
+  /** Every payment recorded, and whether someone deleted it. */
+  payments: Map<string, { deleted: boolean }>;
+  /**
+   * The values written to a group of fields of one record (a customer's details or own prices by
+   * its id, a product's price): one written once must stand whatever else changed in the record.
+   */
+  fieldWrites: Map<string, string[]>;
+  /**
+   * Customers a restore wrote whole (their fields were written by the backup too), customers
+   * renamed (the new name may stand on the account already: they become one), and customers
+   * someone deleted (a deletion that lost to a sheet its author never saw leaves the customer as
+   * the account held it: the deleting author's own edits went with the deletion).
+   */
+  untracked: Set<string>;
 }
 
 function ancestors(m: Model, token: string): Set<string> {
@@ -197,8 +220,26 @@ async function runSeed(seed: number): Promise<void> {
     revivable: new Set(),
     renamedAway: new Set(),
     reused: new Set(),
+    payments: new Map(),
+    fieldWrites: new Map(),
+    untracked: new Set(),
   };
   let counter = 0;
+  const wrote = (group: string, value: unknown) => {
+    const list = m.fieldWrites.get(group) ?? [];
+    list.push(JSON.stringify(value ?? null));
+    m.fieldWrites.set(group, list);
+  };
+  const detailsOfC = (c: Customer) => [c.phone ?? null, c.address ?? null, c.route ?? null];
+  /**
+   * A customer edited on a tab whose screen still shows a name another tab of the device renamed
+   * or deleted meanwhile: the edit puts the name into use again, on purpose as far as anyone can
+   * tell (the rename's rules keep such a name).
+   */
+  const editedOnStaleScreen = async (tab: TestDevice, name: string) => {
+    const stored = (await idb.get<{ v: Customer[] }>(tab.db, 'kv', 'customers'))?.v ?? [];
+    if (!stored.some((c) => c.name === name)) m.reused.add(name);
+  };
   const token = (parent: string | null, id: string) => {
     const t = `t${++counter}`;
     m.parent.set(t, parent);
@@ -269,6 +310,9 @@ async function runSeed(seed: number): Promise<void> {
       createdAt: tab.now(),
     };
   };
+  /** A write of one kv list, as a pane that changes only that list makes it. */
+  const writeList = (tab: TestDevice, key: string, value: unknown) =>
+    tab.write([{ store: 'kv', put: [kvEntry(key, value)] }]);
   const withCustomer = (tab: TestDevice, name: string): Customer[] =>
     tab.state.customers.some((c) => c.name === name)
       ? tab.state.customers
@@ -358,18 +402,27 @@ async function runSeed(seed: number): Promise<void> {
         const withSheets = r.chance(0.5);
         const gone = withSheets ? s.sheets.filter((x) => x.cust === c.name) : [];
         for (const x of gone) deleted(x.id, x.note);
+        m.untracked.add(c.id);
+        const pays = s.payments ?? [];
+        const paysGone = withSheets ? pays.filter((x) => x.cust === c.name) : [];
+        for (const x of paysGone) m.payments.set(x.id, { deleted: true });
         log.push(`delCustomer ${c.name} ${withSheets}`);
+        const kv = [
+          kvEntry(
+            'customers',
+            s.customers.filter((x) => x !== c),
+          ),
+        ];
+        if (paysGone.length)
+          kv.push(
+            kvEntry(
+              'payments',
+              pays.filter((x) => !paysGone.includes(x)),
+            ),
+          );
         await tab.write([
           { store: 'sheets', del: gone.map((x) => x.id) },
-          {
-            store: 'kv',
-            put: [
-              kvEntry(
-                'customers',
-                s.customers.filter((x) => x !== c),
-              ),
-            ],
-          },
+          { store: 'kv', put: kv },
         ]);
         return;
       }
@@ -379,7 +432,20 @@ async function runSeed(seed: number): Promise<void> {
         const other = s.customers.filter((x) => x !== c);
         const to = r.chance(0.3) && other.length ? r.pick(other)!.name : `店${++counter}`;
         const merge = s.customers.some((x) => x.name === to);
-        const customers = merge ? other : s.customers.map((x) => (x === c ? { ...x, name: to } : x));
+        let customers = merge ? other : s.customers.map((x) => (x === c ? { ...x, name: to } : x));
+        if (merge && c.prices) {
+          // The merged customer's own prices join the target's, as the customer pane does.
+          customers = customers.map((x) => {
+            if (x.name !== to) return x;
+            const joined = joinPriceLists(x, c, tab.now());
+            if (joined !== x) wrote(`prices:${x.id}`, joined.prices);
+            return joined;
+          });
+        }
+        const payments = renamePayments(s.payments ?? [], c.name, to, tab.now());
+        // Where the new name already stands on the account, the customers become one there: the
+        // renamed customer's fields are no longer its own.
+        m.untracked.add(c.id);
         const moved = s.sheets.filter((x) => x.cust === c.name).map((x) => ({ ...x, cust: to }));
         const trash = s.trash.map((e) =>
           e.data.cust === c.name ? { ...e, data: { ...e.data, cust: to }, name: `${e.data.date} ${to}` } : e,
@@ -391,10 +457,12 @@ async function runSeed(seed: number): Promise<void> {
         for (const x of [...moved, ...trash.map((e) => e.data).filter((d) => d.cust === to)])
           token(x.note, x.id);
         log.push(`rename ${c.name} ${to}`);
+        const kv = [kvEntry('customers', customers), kvEntry('trash', trash)];
+        if (payments) kv.push(kvEntry('payments', payments));
         await tab.write(
           [
             { store: 'sheets', put: moved },
-            { store: 'kv', put: [kvEntry('customers', customers), kvEntry('trash', trash)] },
+            { store: 'kv', put: kv },
           ],
           [[c.name, to]],
         );
@@ -428,6 +496,88 @@ async function runSeed(seed: number): Promise<void> {
         await restore(dev, tab, backup);
         return;
       }
+      case 10: {
+        const p = r.pick(s.products.filter((x) => PRODUCTS.includes(x.id)));
+        if (!p) return;
+        const price = r.chance(0.15) ? null : 100 + r.int(900);
+        const changed = withProductPrice(p, price, r.pick(['箱', '瓶', ''])!, tab.now());
+        wrote(`price:${p.id}`, [changed.price ?? null, changed.unit ?? null]);
+        log.push(`price ${p.id} ${price}`);
+        await writeList(
+          tab,
+          'products',
+          s.products.map((x) => (x === p ? changed : x)),
+        );
+        return;
+      }
+      case 11: {
+        const c = r.pick(s.customers);
+        if (!c) return;
+        const own: Record<string, number | null> = { ...(c.prices ?? {}) };
+        own[r.pick(PRODUCTS)!] = r.chance(0.2) ? null : 50 + r.int(500);
+        const changed = withCustomerPrices(c, own, tab.now());
+        await editedOnStaleScreen(tab, c.name);
+        wrote(`prices:${c.id}`, changed.prices);
+        log.push(`own prices ${c.name}`);
+        await writeList(
+          tab,
+          'customers',
+          s.customers.map((x) => (x === c ? changed : x)),
+        );
+        return;
+      }
+      case 12: {
+        const c = r.pick(s.customers);
+        if (!c) return;
+        const n = ++counter;
+        const changed = withDetails(
+          c,
+          {
+            phone: `138${n}`,
+            address: r.chance(0.5) ? `路${n}号` : '',
+            route: r.pick(['东线', '西线', ''])!,
+          },
+          tab.now(),
+        );
+        wrote(`details:${c.id}`, detailsOfC(changed));
+        await editedOnStaleScreen(tab, c.name);
+        log.push(`details ${c.name}`);
+        await writeList(
+          tab,
+          'customers',
+          s.customers.map((x) => (x === c ? changed : x)),
+        );
+        return;
+      }
+      case 13: {
+        const c = r.pick(s.customers);
+        if (!c) return;
+        const p: Payment = {
+          id: `p${++counter}`,
+          cust: c.name,
+          date: '2026-03-01',
+          amount: 100 + r.int(10_000),
+          method: r.pick(['现金', '微信', '转账'] as const)!,
+          note: '',
+          createdAt: tab.now(),
+        };
+        m.payments.set(p.id, { deleted: false });
+        log.push(`pay ${p.id} ${c.name}`);
+        await writeList(tab, 'payments', [...(s.payments ?? []), p]);
+        return;
+      }
+      case 14:
+      case 15: {
+        const p = r.pick(s.payments ?? []);
+        if (!p) return;
+        const edit = kind === 14;
+        if (!edit) m.payments.set(p.id, { deleted: true });
+        log.push(`${edit ? 'edit' : 'delete'} payment ${p.id}`);
+        const changed = { ...p, amount: p.amount + 1, note: `改${++counter}`, updatedAt: tab.now() };
+        const list = (s.payments ?? []).flatMap((x) => (x !== p ? [x] : edit ? [changed] : []));
+        await writeList(tab, 'payments', list);
+        return;
+      }
     }
   }
 
@@ -436,6 +586,7 @@ async function runSeed(seed: number): Promise<void> {
     for (const c of b.customers) m.reused.add(c.name);
     for (const x of b.sheets) m.reused.add(x.cust);
     const choice = r.int(3);
+    if (choice < 2) for (const c of b.customers) m.untracked.add(c.id);
     const s = tab.state;
     log.push(`restore-backup ${choice}`);
     if (choice === 0) {
@@ -522,7 +673,7 @@ async function runSeed(seed: number): Promise<void> {
     const pick = r.next();
     const at = anyTab();
     if (at) log.push(`@${devices.indexOf(at.dev)}.${at.dev.tabs.indexOf(at.tab)}`);
-    if (pick < 0.45 && at) await userOp(at.dev, at.tab, r.int(10));
+    if (pick < 0.45 && at) await userOp(at.dev, at.tab, r.int(16));
     else if (pick < 0.55 && at) {
       log.push('push');
       await quiet(pushChanges(at.tab));
@@ -641,20 +792,36 @@ async function runSeed(seed: number): Promise<void> {
   for (const e of doc.trash) liveSheets.set(String(e.data.id), e.data);
 
   // Every device and the account agree.
-  const show = (sheets: readonly Obj[], trash: readonly { data: Obj }[], customers: readonly Obj[]) =>
+  const show = (
+    sheets: readonly Obj[],
+    trash: readonly { data: Obj }[],
+    customers: readonly Obj[],
+    payments: readonly Obj[] = [],
+  ) =>
     JSON.stringify({
       sheets: sheets.map((x) => `${x.id}:${x.cust}:${x.note}`).sort(),
       bin: trash.map((e) => String(e.data.id)).sort(),
-      customers: customers.map((c) => c.name).sort(),
+      customers: customers
+        .map(
+          (c) =>
+            `${c.name}:${JSON.stringify(detailsOfC(c as unknown as Customer))}:${JSON.stringify(c.prices ?? {})}`,
+        )
+        .sort(),
+      payments: payments.map((x) => `${x.id}:${x.cust}:${x.amount}:${x.note}`).sort(),
     });
-  const want = show(doc.sheets, doc.trash, doc.customers);
+  const want = show(doc.sheets, doc.trash, doc.customers, doc.payments);
   for (const dev of devices)
     for (const tab of dev.tabs) {
       // What the other tabs' messages make each tab do.
       await tab.reload();
       expect(await tab.store.outbox(), replay).toEqual([]);
-      const s = tab.state as unknown as { sheets: Obj[]; trash: { data: Obj }[]; customers: Obj[] };
-      const got = show(s.sheets, s.trash, s.customers);
+      const s = tab.state as unknown as {
+        sheets: Obj[];
+        trash: { data: Obj }[];
+        customers: Obj[];
+        payments: Obj[];
+      };
+      const got = show(s.sheets, s.trash, s.customers, s.payments);
       if (got !== want) {
         const a = JSON.parse(got) as Record<string, string[]>;
         const b = JSON.parse(want) as Record<string, string[]>;
@@ -671,11 +838,11 @@ async function runSeed(seed: number): Promise<void> {
         const rec = acct.get('product', id);
         if (isLive(rec) && isObj(rec.value)) {
           const v = rec.value;
-          const shown = (x: { name?: unknown; cat?: unknown; hidden?: unknown } | undefined) => [
-            x?.name,
-            x?.cat,
-            x?.hidden === true,
-          ];
+          const shown = (
+            x:
+              | { name?: unknown; cat?: unknown; hidden?: unknown; price?: unknown; unit?: unknown }
+              | undefined,
+          ) => [x?.name, x?.cat, x?.hidden === true, x?.price, x?.unit];
           expect(shown(mine), `${replay}: product ${id}`).toEqual(shown({ ...mine, ...v }));
         }
       }
@@ -696,9 +863,41 @@ async function runSeed(seed: number): Promise<void> {
         `${replay}: sheet ${id} came back: ${JSON.stringify(acct.get('sheet', id))} tokens ${[...tokens].join(',')} deletions ${deletions.join(',')}`,
       ).toBe(false);
   }
-  // A rename leaves no sheet and no customer under the old name.
+  // A payment never deleted stays, one deleted stays deleted.
+  const livePayments = new Set((doc.payments ?? []).map((x) => String(x.id)));
+  for (const [id, { deleted: gone }] of m.payments)
+    expect(livePayments.has(id), `${replay}: payment ${id} ${gone ? 'came back' : 'lost'}`).toBe(!gone);
+  // A group of fields written once stands, whatever else changed in its record meanwhile.
+  const once = (group: string) => {
+    const writes = m.fieldWrites.get(group);
+    return writes?.length === 1 ? writes[0] : undefined;
+  };
+  const ids = (doc.customers as unknown as Customer[]).map((c) => c.id);
+  for (const c of doc.customers as unknown as Customer[]) {
+    // A name put into use again from an old copy of its customer holds that copy's id too.
+    if (m.untracked.has(c.id) || ids.indexOf(c.id) !== ids.lastIndexOf(c.id)) continue;
+    const details = once(`details:${c.id}`);
+    const prices = once(`prices:${c.id}`);
+    if (details) expect(JSON.stringify(detailsOfC(c)), `${replay}: details of ${c.name}`).toBe(details);
+    if (prices) expect(JSON.stringify(c.prices ?? null), `${replay}: own prices of ${c.name}`).toBe(prices);
+  }
+  for (const id of PRODUCTS) {
+    const price = once(`price:${id}`);
+    const rec = acct.get('product', id);
+    if (price && isLive(rec) && isObj(rec.value))
+      expect(
+        JSON.stringify([rec.value.price ?? null, rec.value.unit ?? null]),
+        `${replay}: price of ${id}`,
+      ).toBe(price);
+  }
+  // A rename leaves no sheet, no payment and no customer under the old name.
   for (const name of m.renamedAway) {
     if (m.reused.has(name)) continue;
+    const owing = (doc.payments ?? []).filter((x) => x.cust === name).map((x) => String(x.id));
+    expect(
+      owing,
+      `${replay}: payments under ${name}; customer ${JSON.stringify(acct.get('customer', name))} rename ${JSON.stringify(acct.get('rename', name))} p ${JSON.stringify(acct.get('payment', owing[0] ?? ''))}`,
+    ).toEqual([]);
     const under = [...liveSheets.values()].filter((x) => x.cust === name);
     const row = acct.get('rename', name);
     const where = under.map((x) => `${String(x.id)}@${acct.get('sheet', String(x.id))?.v}`).join(',');

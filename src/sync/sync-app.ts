@@ -27,7 +27,7 @@ import {
   switchDatabase,
 } from '../core/store.ts';
 import { mergeShared, repairShared } from '../core/shared-lists.ts';
-import type { Customer, Product, Settings, Sheet, TrashEntry } from '../core/types.ts';
+import type { Customer, Payment, Product, Settings, Sheet, TrashEntry } from '../core/types.ts';
 import { psdChoice, toast } from '../core/ui.ts';
 import { deleteDatabase, get as idbGet } from '../platform/idb.ts';
 import { onOffline, onOnline, openTabChannel, realTimers, reloadPage, withLock } from '../platform/net.ts';
@@ -140,10 +140,7 @@ function adoptCommitted(c: Committed): void {
   if (st.customers)
     AppState.customers = asList<Customer>(kvAdopt('customers', st.customers, AppState.customers));
   if (st.trash) AppState.trash = asList<TrashEntry>(kvAdopt('trash', st.trash, AppState.trash));
-  // Payments live as a kv list once the app keeps them; until then they are only stored.
-  const state = AppState as unknown as Record<string, unknown>;
-  if (st.payments && Array.isArray(state.payments))
-    state.payments = asList(kvAdopt('payments', st.payments, state.payments));
+  if (st.payments) AppState.payments = asList<Payment>(kvAdopt('payments', st.payments, AppState.payments));
   if (c.sheetPuts.length || c.sheetDels.length) {
     const gone = new Set(c.sheetDels);
     const put = new Map(c.sheetPuts.map((x) => [String(x.id), x as unknown as Sheet]));
@@ -160,11 +157,13 @@ function adoptReplaced(s: ReplacedState): void {
   AppState.products = catalogueOf(s.products, AppState.settings);
   AppState.customers = s.customers as unknown as Customer[];
   AppState.trash = s.trash as unknown as TrashEntry[];
+  AppState.payments = asList<Payment>(s.payments);
   AppState.sheets = sortSheetsNewestFirst(s.sheets as unknown as Sheet[]);
   kvKnow('settings', s.settings);
   kvKnow('products', s.products);
   kvKnow('customers', s.customers);
   kvKnow('trash', s.trash);
+  kvKnow('payments', s.payments);
   tabs?.post({ db: currentDbName(), store: 'kv' });
   tabs?.post({ db: currentDbName(), store: 'sheets' });
 }
@@ -199,6 +198,8 @@ export async function psdReplaceLocalWith(document: unknown): Promise<void> {
     typeof doc.settings === 'object' && doc.settings !== null ? (doc.settings as Settings) : {};
   const customers = Array.isArray(doc.customers) ? (doc.customers as Customer[]) : [];
   const products = catalogueOf(doc.products, settings);
+  // The backup's payments, as its checks kept them: the ones it lacks are deleted like its sheets.
+  const payments = Array.isArray(doc.payments) ? (doc.payments as Payment[]) : [];
   const gone = AppState.sheets.filter((x) => !keep.has(x.id)).map((x) => x.id);
   await dbBatchLarge([
     { store: 'sheets', put: sheets, del: gone },
@@ -209,10 +210,12 @@ export async function psdReplaceLocalWith(document: unknown): Promise<void> {
         kvEntry('customers', customers),
         kvEntry('products', products),
         kvEntry('settings', settings),
+        kvEntry('payments', payments),
       ],
     },
   ]);
   AppState.sheets = sortSheetsNewestFirst([...sheets]);
+  AppState.payments = payments;
   AppState.customers = customers;
   AppState.products = products;
   AppState.settings = settings;
@@ -256,7 +259,14 @@ export function psdSignOutData(opts: { expired: boolean }): Promise<void> {
     {
       ...wipeDeps,
       emptyState: () => {
-        Object.assign(AppState, { sheets: [], customers: [], settings: {}, trash: [], items: [] });
+        Object.assign(AppState, {
+          sheets: [],
+          customers: [],
+          settings: {},
+          trash: [],
+          payments: [],
+          items: [],
+        });
         AppState.products = expandTpl();
       },
       forgetLogin: () => auth.set(null),
@@ -299,12 +309,13 @@ async function reloadFromStore(stores: Set<string>, ids: Set<string> | null): Pr
   if (stores.has('kv')) {
     // A write of this tab issued during the read may land after it: the read is then repeated,
     // so this tab's memory is never set back to an older list.
-    const [products, customers, settings, trash] = await readSettled('kv', () =>
+    const [products, customers, settings, trash, payments] = await readSettled('kv', () =>
       Promise.all([
         kvGet('products'),
         kvGet<Customer[]>('customers'),
         kvGet<Settings>('settings'),
         kvGet<TrashEntry[]>('trash'),
+        kvGet<Payment[]>('payments'),
       ]),
     );
     AppState.settings = asRecord(kvAdopt('settings', settings, AppState.settings));
@@ -314,6 +325,7 @@ async function reloadFromStore(stores: Set<string>, ids: Set<string> | null): Pr
     );
     AppState.customers = asList<Customer>(kvAdopt('customers', customers, AppState.customers));
     AppState.trash = asList<TrashEntry>(kvAdopt('trash', trash, AppState.trash));
+    AppState.payments = asList<Payment>(kvAdopt('payments', payments, AppState.payments));
   }
   if (stores.has('sheets') && ids === null) {
     AppState.sheets = sortSheetsNewestFirst(await readSettled('sheets', () => dbAll<Sheet>('sheets')));

@@ -10,7 +10,7 @@ import { sortSheetsNewestFirst } from '../core/queries.ts';
 import { mergeShared, repairShared } from '../core/shared-lists.ts';
 import { DB_VERSION, STORES, writeRecorded } from '../core/store.ts';
 import type { StoreBatchPart } from '../core/store.ts';
-import type { Customer, Product, Settings, Sheet, TrashEntry } from '../core/types.ts';
+import type { Customer, Payment, Product, Settings, Sheet, TrashEntry } from '../core/types.ts';
 import type { Database } from '../platform/idb.ts';
 import * as idb from '../platform/idb.ts';
 import type { Timers } from '../platform/net.ts';
@@ -201,6 +201,9 @@ export async function openDisk(disk: DeviceDisk): Promise<Database> {
   }
 }
 
+/** The kv lists the app keeps, as a tab's memory knows them. */
+const LISTS = ['customers', 'products', 'settings', 'trash', 'payments'] as const;
+
 /** The state as the start-up load builds it from the database. */
 export async function loadState(db: Database): Promise<DocState> {
   const kv = async <T>(k: string) => (await idb.get<{ k: string; v: T }>(db, 'kv', k))?.v;
@@ -210,6 +213,7 @@ export async function loadState(db: Database): Promise<DocState> {
     customers: (await kv<Customer[]>('customers')) ?? [],
     settings,
     trash: (await kv<TrashEntry[]>('trash')) ?? [],
+    payments: (await kv<Payment[]>('payments')) ?? [],
     sheets: sortSheetsNewestFirst(await idb.getAll<Sheet>(db, 'sheets')),
   };
 }
@@ -239,8 +243,7 @@ export async function makeDevice(opts: {
   const seen: TestUi = { pill: [], toasts: [], renders: 0, waiting: 0, answer: null };
   let guest = opts.guest ?? false;
   const known = new Map<string, unknown>();
-  for (const k of ['customers', 'products', 'settings', 'trash'])
-    known.set(k, structuredClone((await idb.get<{ v: unknown }>(db, 'kv', k))?.v));
+  for (const k of LISTS) known.set(k, structuredClone((await idb.get<{ v: unknown }>(db, 'kv', k))?.v));
   const record = (w: Parameters<typeof deriveChanges>[0]) => deriveChanges(w).map((change) => ({ change }));
   const d: TestDevice = {
     disk,
@@ -294,6 +297,7 @@ export async function makeDevice(opts: {
         );
       if (st.customers) d.state.customers = st.customers as unknown as Customer[];
       if (st.trash) d.state.trash = st.trash as unknown as TrashEntry[];
+      if (st.payments) d.state.payments = st.payments as unknown as Payment[];
       const gone = new Set([...c.sheetDels, ...c.sheetPuts.map((x) => String(x.id))]);
       d.state.sheets = sortSheetsNewestFirst([
         ...d.state.sheets.filter((x) => !gone.has(x.id)),
@@ -301,13 +305,13 @@ export async function makeDevice(opts: {
       ]);
     },
     replaced: (s) => {
-      for (const k of ['customers', 'products', 'settings', 'trash'] as const)
-        known.set(k, structuredClone(s[k]));
+      for (const k of LISTS) known.set(k, structuredClone(s[k]));
       d.state = {
         products: mergeStoredProducts(s.products, (s.settings as Settings).del?.products) as Product[],
         customers: s.customers as unknown as Customer[],
         settings: s.settings as Settings,
         trash: s.trash as unknown as TrashEntry[],
+        payments: (s.payments ?? []) as unknown as Payment[],
         sheets: sortSheetsNewestFirst(s.sheets as unknown as Sheet[]),
       };
     },
@@ -333,8 +337,7 @@ export async function makeDevice(opts: {
     },
     async reload() {
       d.state = await loadState(db);
-      for (const k of ['customers', 'products', 'settings', 'trash'])
-        known.set(k, structuredClone((await idb.get<{ v: unknown }>(db, 'kv', k))?.v));
+      for (const k of LISTS) known.set(k, structuredClone((await idb.get<{ v: unknown }>(db, 'kv', k))?.v));
     },
   };
   attachScheduler(d);

@@ -80,6 +80,7 @@ export function toRow(rec: Rec): RowColumns {
   const value = rec.value;
   const row: RowColumns = { ...base, del: false, at: null, value: JSON.stringify(value) };
   if (!isObj(value)) return row;
+  if (rec.kind === 'payment') row.cust = typeof value.cust === 'string' ? value.cust : null;
   if (rec.kind === 'sheet') {
     row.cust = typeof value.cust === 'string' ? value.cust : null;
     row.binned = isObj(value.bin);
@@ -174,6 +175,7 @@ export type RecordId = readonly [Kind, string];
 export interface RecordReads {
   load(ids: readonly RecordId[]): Promise<RecordRow[]>;
   sheetsOf(name: string): Promise<RecordRow[]>;
+  paymentsOf(name: string): Promise<RecordRow[]>;
 }
 
 /**
@@ -197,9 +199,17 @@ export class CachedView implements RecordView {
     return this.known.get(recId(kind, key)) ?? undefined;
   }
 
-  async sheetsOf(name: string): Promise<LiveRec[]> {
+  sheetsOf(name: string): Promise<LiveRec[]> {
+    return this.under(this.reads.sheetsOf(name));
+  }
+
+  paymentsOf(name: string): Promise<LiveRec[]> {
+    return this.under(this.reads.paymentsOf(name));
+  }
+
+  private async under(read: Promise<RecordRow[]>): Promise<LiveRec[]> {
     const out: LiveRec[] = [];
-    for (const row of await this.reads.sheetsOf(name)) {
+    for (const row of await read) {
       const rec = toRec(row);
       this.known.set(rowId(row), rec);
       if (isLive(rec)) out.push(rec);
@@ -221,7 +231,7 @@ export function idsNamedBy(changes: ChangeSet['changes']): RecordId[] {
   for (const c of changes) {
     ids.push([c.kind, c.key]);
     if (c.op !== 'put' || !isObj(c.value)) continue;
-    if (c.kind === 'sheet') name(c.value.cust);
+    if (c.kind === 'sheet' || c.kind === 'payment') name(c.value.cust);
     else if (c.kind === 'customer') name(c.key);
     else if (c.kind === 'rename') {
       name(c.value.from);
@@ -234,6 +244,7 @@ export function idsNamedBy(changes: ChangeSet['changes']): RecordId[] {
 /** All of an account's records in memory, for the whole-document exchange. */
 class MapView implements RecordView {
   private byCust: Map<string, LiveRec[]> | null = null;
+  private payments: LiveRec[] | null = null;
 
   constructor(private readonly recs: ReadonlyMap<string, Rec>) {}
 
@@ -252,6 +263,11 @@ class MapView implements RecordView {
       }
     }
     return this.byCust.get(name) ?? [];
+  }
+
+  paymentsOf(name: string): LiveRec[] {
+    this.payments ??= [...this.recs.values()].filter((r): r is LiveRec => r.kind === 'payment' && isLive(r));
+    return this.payments.filter((r) => isObj(r.value) && r.value.cust === name);
   }
 }
 

@@ -222,6 +222,13 @@ export function postgresRecords(pool: pg.Pool): RecordStore {
           `SELECT ${COLUMNS} FROM records WHERE user_id = $1 AND kind = 'sheet' AND NOT del AND cust = $2`,
           [userId, name],
         ),
+      // The primary key's (user_id, kind) prefix finds an account's payments without an index.
+      paymentsOf: (name) =>
+        rows(
+          c,
+          `SELECT ${COLUMNS} FROM records WHERE user_id = $1 AND kind = 'payment' AND NOT del AND cust = $2`,
+          [userId, name],
+        ),
       all: () => rows(c, `SELECT ${COLUMNS} FROM records WHERE user_id = $1`, [userId]),
       async write(plan) {
         // A whole document's many records go in several inserts; a push's few in the last one.

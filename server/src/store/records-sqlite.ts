@@ -69,6 +69,10 @@ function statements(db: Database.Database) {
     sheetsOf: db.prepare<[number, string], DbRow>(
       `SELECT ${COLUMNS} FROM records WHERE user_id = ? AND kind = 'sheet' AND del = 0 AND cust = ?`,
     ),
+    // The primary key's (user_id, kind) prefix finds an account's payments without an index.
+    paymentsOf: db.prepare<[number, string], DbRow>(
+      `SELECT ${COLUMNS} FROM records WHERE user_id = ? AND kind = 'payment' AND del = 0 AND cust = ?`,
+    ),
     all: db.prepare<[number], DbRow>(`SELECT ${COLUMNS} FROM records WHERE user_id = ?`),
     docRows: db.prepare<[number], DbRow>(
       `SELECT ${COLUMNS}, binned, sort FROM records WHERE user_id = ? AND kind <> 'rename'`,
@@ -182,6 +186,9 @@ export function sqliteRecords(db: Database.Database): RecordStore {
       },
       async sheetsOf(name) {
         return q.sheetsOf.all(userId, name).map(fromDb);
+      },
+      async paymentsOf(name) {
+        return q.paymentsOf.all(userId, name).map(fromDb);
       },
       async all() {
         return q.all.all(userId).map(fromDb);
