@@ -89,6 +89,10 @@ export interface SyncFlags {
   signingOut: boolean;
   /** Announcements swallowed while the owner record was written. */
   quietSwallowed: number;
+  /** Failed pushes in a row since the last one that got through: the retry waits longer each time. */
+  pushFailures: number;
+  /** The retry waiting after a failed push, if any. */
+  retry: unknown;
 }
 
 export function freshFlags(): SyncFlags {
@@ -106,6 +110,8 @@ export function freshFlags(): SyncFlags {
     signingOut: false,
     owedSeq: 0,
     quietSwallowed: 0,
+    pushFailures: 0,
+    retry: undefined,
   };
 }
 

@@ -193,19 +193,27 @@ describe('push scheduling', () => {
     expect(puts()).toHaveLength(0);
   });
 
-  it('a failed push is not retried on a timer; coming back online pushes once', async () => {
+  it('a failed push is retried after 2, 4, 8 … s; coming back online pushes at once; success stops the retries', async () => {
     svc.offline = true;
     d.touch!('sheets');
     clock.advance(80);
     await settle();
     expect(d.seen.pill.at(-1)!.text).toBe(PILL.offline);
-    clock.advance(60_000);
-    await settle();
-    expect(puts()).toHaveLength(1);
+    const attemptsAfter = async (ms: number) => {
+      clock.advance(ms);
+      await settle();
+      return puts().length;
+    };
+    expect(await attemptsAfter(1_999)).toBe(1);
+    expect(await attemptsAfter(1)).toBe(2);
+    expect(await attemptsAfter(3_999)).toBe(2);
+    expect(await attemptsAfter(1)).toBe(3);
+    expect(await attemptsAfter(8_000)).toBe(4);
     svc.offline = false;
     psdOnline(d);
     await settle();
-    expect(puts()).toHaveLength(2);
+    expect(puts()).toHaveLength(5);
     expect(d.seen.pill.at(-1)).toEqual({ text: PILL.synced, tone: 'g' });
+    expect(await attemptsAfter(120_000)).toBe(5);
   });
 });

@@ -9,6 +9,25 @@ import { detectDeletes } from './payload.ts';
 import { PILL } from './pill.ts';
 
 export const GATHER_MS = 80;
+/** The first retry after a failed push, doubled for each failure in a row up to the longest. */
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_LONGEST_MS = 60_000;
+
+/**
+ * A push that failed is tried again with a growing delay: a service that was restarting, or a
+ * network that the browser reports back a moment before it carries requests, must not leave the
+ * change waiting until the next save.
+ */
+function retryLater(d: Device): void {
+  const f = d.flags;
+  if (f.retry !== undefined) return;
+  const wait = Math.min(RETRY_FIRST_MS * 2 ** f.pushFailures, RETRY_LONGEST_MS);
+  f.pushFailures++;
+  f.retry = d.timers.set(() => {
+    f.retry = undefined;
+    void psdPushNow(d);
+  }, wait);
+}
 
 /**
  * Every write of a signed-in user after start-up marks the device as owing the service a push,
@@ -80,9 +99,13 @@ export async function psdPushNow(d: Device): Promise<void> {
   } catch {
     f.psdPushBusy = false;
     d.ui.status(PILL.offline, 'r');
+    retryLater(d);
     return;
   }
   f.psdPushBusy = false;
+  f.pushFailures = 0;
+  if (f.retry !== undefined) d.timers.clear(f.retry);
+  f.retry = undefined;
   // Signed out while the push ran: the sign-out owns the pill from here.
   if (!pushed) return;
   if (f.psdPushDirty) {
