@@ -63,6 +63,10 @@ export async function run(page: Page): Promise<Record<string, number>> {
           () => ledger.click(),
           plain,
         );
+        // Left open, the account would be drawn again with every later redraw of the pane.
+        Array.from(document.querySelectorAll<HTMLButtonElement>('#custLedger button'))
+          .find((b) => b.textContent === '关闭')
+          ?.click();
       }
     }
     tab('or').click();

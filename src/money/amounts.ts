@@ -23,7 +23,8 @@ export interface SheetMoney {
   paid: number;
 }
 
-const isFen = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+/** Whole fen, not negative: what every stored amount must be. */
+export const isFen = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /** The paid-on-delivery amount of a sheet, 0 when it has none or a damaged one. */
 export function sheetPaid(s: Sheet): number {
@@ -52,33 +53,31 @@ function readMoney(s: Sheet): SheetMoney {
   return { amount, priced, unpriced, paid: sheetPaid(s) };
 }
 
-const READING = Symbol('moneyReading');
-interface Cached {
+interface Reading {
   items: unknown;
   len: number;
   prices: unknown;
   paid: unknown;
   money: SheetMoney;
 }
-type Carrier = { [READING]?: Cached };
 
 /**
- * The money of a sheet, read once and kept on the sheet under a private symbol (storage, sync and
- * JSON never see it). An edit gives the sheet new items or prices, or a new paid amount, which the
- * check notices; a copy made by spreading the sheet carries a reading that is still right, since
- * the reading does not depend on anything else.
+ * Readings kept beside the sheets rather than on them: a property added to every sheet would give
+ * the sheets more object shapes and slow each pass over the history, money or not.
+ */
+const readings = new WeakMap<Sheet, Reading>();
+
+/**
+ * The money of a sheet, read once and remembered (storage, sync and JSON never see the reading).
+ * An edit gives the sheet new items or prices, or a new paid amount, which the check notices; a
+ * copy of the sheet is read afresh.
  */
 export function sheetMoney(s: Sheet): SheetMoney {
-  const c = (s as Carrier)[READING];
+  const c = readings.get(s);
   if (c && c.items === s.items && c.len === s.items?.length && c.prices === s.prices && c.paid === s.paid)
     return c.money;
   const money = readMoney(s);
-  Object.defineProperty(s, READING, {
-    value: { items: s.items, len: s.items?.length, prices: s.prices, paid: s.paid, money },
-    configurable: true,
-    writable: true,
-    enumerable: false,
-  });
+  readings.set(s, { items: s.items, len: s.items?.length, prices: s.prices, paid: s.paid, money });
   return money;
 }
 
