@@ -142,6 +142,14 @@ describe('the customer book', () => {
           book.sync(sheets, payments, products);
           expect(actual(book)).toEqual(expected(sheets, payments, products));
           expect(book.pricedSheets).toBe(sheets.filter((s) => s.prices).length);
+          const all = [...balancesByCustomer(sheets, payments).values()];
+          const sum = (f: (b: (typeof all)[number]) => number) => all.reduce((a, b) => a + f(b), 0);
+          expect(book.totals()).toEqual({
+            billed: sum((b) => b.billed),
+            paidOnDelivery: sum((b) => b.paidOnDelivery),
+            received: sum((b) => b.received),
+            pricedSheets: book.pricedSheets,
+          });
         }
       }),
       { numRuns: 200 },

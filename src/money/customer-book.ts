@@ -169,6 +169,22 @@ export class CustomerBook {
     return this.rows.get(name);
   }
 
+  /**
+   * The money over every sheet and payment counted: what the whole history shows, summed over
+   * the customers (a few thousand) instead of the sheets (a hundred thousand).
+   */
+  totals(): { billed: number; paidOnDelivery: number; received: number; pricedSheets: number } {
+    let billed = 0;
+    let paidOnDelivery = 0;
+    let received = 0;
+    for (const r of this.rows.values()) {
+      billed += r.billed;
+      paidOnDelivery += r.paidOnDelivery;
+      received += r.received;
+    }
+    return { billed, paidOnDelivery, received, pricedSheets: this.pricedSheets };
+  }
+
   private row(name: string): Row {
     let r = this.rows.get(name);
     if (!r) this.rows.set(name, (r = newRow()));

@@ -158,7 +158,7 @@ export function renderStats(): void {
   const view = reportView(AppState.sheets, AppState, today(), qtyCounter(AppState.cat));
   const fig = periodFigures(view.list, AppState, view.qtys);
   const chips = moneyShown()
-    ? [...fig.chips, ...moneyChips(periodMoney(view.list, AppState.payments, AppState, prod))]
+    ? [...fig.chips, ...moneyChips(periodMoney(view.list, AppState.payments, AppState, AppState.products))]
     : fig.chips;
   const kpis = maybeId('kpis');
   if (kpis) {
