@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { generate } from './generate.ts';
+import type { Generated } from './generate.ts';
 import { writeRecordsInPage } from '../e2e/helpers.ts';
-import type { Customer, Sheet } from '../src/core/types.ts';
 import { freePort } from '../scripts/free-port.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -89,8 +89,19 @@ export async function seededBenchPage(
 
 /** The history every interaction scenario runs against. */
 export const BENCH_END_DAY = '2026-12-22';
-export function benchData(sheets: number): { customers: Customer[]; sheets: Sheet[] } {
-  return generate({ sheets, customers: 400, seed: 1, endDay: BENCH_END_DAY, years: 3 });
+/**
+ * `MONEY=1` gives the same history with prices, paid amounts and payments; `CUSTOMERS` sets how
+ * many customers share it (400 unless set).
+ */
+export function benchData(sheets: number): Generated {
+  return generate({
+    sheets,
+    customers: Number(process.env.CUSTOMERS ?? 400),
+    seed: 1,
+    endDay: BENCH_END_DAY,
+    years: 3,
+    money: process.env.MONEY === '1',
+  });
 }
 
 /**
@@ -101,11 +112,7 @@ export function benchData(sheets: number): { customers: Customer[]; sheets: Shee
  * so that a benchmark can use the app without an account (for one page life: a guest's data
  * goes when the page is left).
  */
-export async function seedBench(
-  page: Page,
-  data: { customers: Customer[]; sheets: Sheet[] },
-  opts: { guest?: boolean } = {},
-): Promise<void> {
+export async function seedBench(page: Page, data: Generated, opts: { guest?: boolean } = {}): Promise<void> {
   const dbName = opts.guest ? 'psdGuestDB' : 'psdDB';
   await page.route('**/__bench', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
@@ -128,7 +135,12 @@ export async function seedBench(
   const chunk = 10_000;
   for (let i = 0; i === 0 || i < data.sheets.length; i += chunk) {
     const part = data.sheets.slice(i, i + chunk);
-    const kv = i === 0 ? { customers: data.customers } : {};
+    const kv: Record<string, unknown> = {};
+    if (i === 0) {
+      kv.customers = data.customers;
+      if (data.products) kv.products = data.products;
+      if (data.payments) kv.payments = data.payments;
+    }
     await page.evaluate(writeRecordsInPage, { data: { sheets: part, kv }, dbName });
   }
   await page.unroute('**/__bench');

@@ -3,7 +3,8 @@
  * years, 1 to 12 items each, with realistic notes. The same seed always gives the same data.
  */
 import { expandTpl } from '../src/core/catalogue.ts';
-import type { Customer, Sheet } from '../src/core/types.ts';
+import type { Customer, Payment, Product, Sheet } from '../src/core/types.ts';
+import { PAYMENT_METHODS } from '../src/core/types.ts';
 
 /** mulberry32: small, fast and good enough to spread test data. */
 export function seededRandom(seed: number): () => number {
@@ -70,6 +71,9 @@ const NOTES = [
 export interface Generated {
   customers: Customer[];
   sheets: Sheet[];
+  /** With `money`: the catalogue with prices, and the payments received. */
+  products?: Product[];
+  payments?: Payment[];
 }
 
 export interface GenerateOptions {
@@ -79,6 +83,13 @@ export interface GenerateOptions {
   /** Last delivery day of the history (local), YYYY-MM-DD. */
   endDay?: string;
   years?: number;
+  /**
+   * A book with money: every product priced, a fifth of the customers with prices of their own,
+   * sheets saved with their unit prices (one line in fifteen unpriced), paid on delivery in full
+   * or in part for many, and a payment for about every tenth sheet. The sheets, customers and
+   * quantities are the same as without it.
+   */
+  money?: boolean;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -145,5 +156,59 @@ export function generate(opts: GenerateOptions): Generated {
     });
   }
   sheets.reverse();
-  return { customers, sheets };
+  if (!opts.money) return { customers, sheets };
+  return { customers, sheets, ...addMoney(products, customers, sheets, opts.seed ?? 42) };
+}
+
+/** Prices, paid amounts and payments laid over generated data, from a random sequence of their own. */
+function addMoney(
+  catalogue: Product[],
+  customers: Customer[],
+  sheets: Sheet[],
+  seed: number,
+): { products: Product[]; payments: Payment[] } {
+  const rnd = seededRandom(seed + 7919);
+  const products = catalogue.map((p, i) => ({
+    ...p,
+    price: 500 + ((i * 137) % 40) * 100 + 50,
+    unit: '箱',
+    priceAt: 1,
+  }));
+  const price = new Map(products.map((p) => [p.id, p.price]));
+  const byName = new Map<string, Customer>();
+  customers.forEach((c, i) => {
+    if (i % 5 === 0) {
+      c.prices = Object.fromEntries(products.slice(0, 6).map((p) => [p.id, p.price - 50]));
+      c.pricesAt = 1;
+    }
+    byName.set(c.name, c);
+  });
+  const payments: Payment[] = [];
+  for (const s of sheets) {
+    const own = byName.get(s.cust)?.prices ?? {};
+    const prices: Record<string, number> = {};
+    let amount = 0;
+    for (const [pid, q] of s.items) {
+      if (rnd() < 1 / 15) continue;
+      const p = own[pid] ?? price.get(pid)!;
+      prices[pid] = p;
+      amount += p * q;
+    }
+    s.prices = prices;
+    const r = rnd();
+    if (r < 0.3) s.paid = amount;
+    else if (r < 0.4) s.paid = Math.round(amount / 200) * 100;
+    if (rnd() < 0.1) {
+      payments.push({
+        id: `p${payments.length.toString(36).padStart(6, '0')}`,
+        cust: s.cust,
+        date: s.date,
+        amount: Math.max(100, Math.round((amount * (1 + rnd() * 3)) / 100) * 100),
+        method: PAYMENT_METHODS[Math.floor(rnd() * PAYMENT_METHODS.length)]!,
+        note: '',
+        createdAt: s.createdAt + 1,
+      });
+    }
+  }
+  return { products, payments };
 }

@@ -51,12 +51,12 @@ test('the delivery note shows the sheet as text, and prints it alone on A4 and o
   await expect(note(page).locator('.dn-note')).toHaveText(NOTE);
   await expect(note(page).locator('img, b, i')).toHaveCount(0);
   await expect(note(page).locator('tbody tr')).toHaveText([
-    '500冰红茶饮料12',
-    '酸菜桶泡面6',
-    '未知商品（gone-1）—2',
+    '500冰红茶件12',
+    '酸菜桶件6',
+    '未知商品（gone-1）件2',
   ]);
   await expect(note(page).locator('.dn-total')).toHaveText('20');
-  await expect(note(page).locator('.dn-sign')).toHaveText('收货人签字：收货日期：');
+  await expect(note(page).locator('.dn-sign')).toHaveText('收货人签字：收货日期：送货人：');
 
   await page.screenshot({ path: 'reports/screenshots/delivery-note-screen-wide.png' });
   await page.emulateMedia({ media: 'print' });

@@ -166,7 +166,8 @@ test.describe('phone presentation', () => {
     await toggle.click();
     await expect(toggle).toHaveText('收起筛选');
     await expect(toggle).toHaveAttribute('aria-expanded', 'true');
-    const fields = page.locator('#pane-or .or-field');
+    // The route field shows only once some customer has a route.
+    const fields = page.locator('#pane-or .or-field:visible');
     await expect(fields).toHaveCount(5);
     const xs = await fields.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
     expect(new Set(xs).size).toBe(1);

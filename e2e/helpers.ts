@@ -169,13 +169,14 @@ export interface CloudDoc {
   products: unknown[];
   trash: unknown[];
   settings: Record<string, unknown>;
+  payments?: unknown[];
 }
 
 /** The document an account holds when its data is the seed (no products: the default catalogue). */
 export function seedDocument(seed: SeedData = {}): CloudDoc {
   const kv = seed.kv ?? {};
   const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-  return {
+  const doc: CloudDoc = {
     app: 'Kelvaro',
     schema: 1,
     sheets: list(seed.sheets),
@@ -185,6 +186,8 @@ export function seedDocument(seed: SeedData = {}): CloudDoc {
     settings:
       typeof kv.settings === 'object' && kv.settings !== null ? (kv.settings as Record<string, unknown>) : {},
   };
+  if (Array.isArray(kv.payments)) doc.payments = kv.payments;
+  return doc;
 }
 
 /** Replaces the account's cloud document, whatever version it is at. */

@@ -1,6 +1,6 @@
 /**
- * The customer and product panes with the full history: `renderCustomers` and `renderProducts`
- * while their panes are hidden (as in the redraws after a save) and while shown, the tab switches,
+ * The customer and product panes with the full history: the customer tab's first opening 3 s after
+ * the start, `renderCustomers` and `renderProducts` while their panes are hidden (as in the redraws after a save) and while shown, the tab switches,
  * and the long-silence filter through its control. Changes nothing.
  */
 import type { Page } from '@playwright/test';
@@ -10,6 +10,8 @@ export const name = 'catalog';
 const RUNS = 9;
 
 export async function run(page: Page): Promise<Record<string, number>> {
+  // A person opens the pane a moment after the start, by which time the idle work is done.
+  await page.waitForTimeout(3000);
   // tsx keeps function names with a helper that does not exist in the page.
   await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
   const figures = await page.evaluate((runs) => {
@@ -29,6 +31,9 @@ export async function run(page: Page): Promise<Record<string, number>> {
         (b) => b.textContent === label,
       )!;
     const out: Record<string, number> = {};
+    // The first opening after the start draws the pane for the first time.
+    tab('单据录入').click();
+    out['客户 tab, first opening, 3 s after the start → redraw done'] = timed(() => tab('客户').click());
     // From the entry pane, as after a save: both panes are hidden and only note that they are stale.
     tab('单据录入').click();
     out[`renderCustomers + renderProducts, panes hidden (median of ${runs})`] = repeat(() =>

@@ -39,6 +39,9 @@ export async function psdPersist(d: Device, changes?: MergeResult): Promise<void
   await d.store.kvSet('products', d.state.products);
   await d.store.kvSet('settings', d.state.settings);
   await d.store.kvSet('trash', d.state.trash);
+  // Written once payments exist or a merge changed them: a device without money writes no new key.
+  if (d.state.payments?.length || changes?.paymentsChanged)
+    await d.store.kvSet('payments', d.state.payments ?? []);
 }
 
 /** Merges a pulled document, persists and redraws. */

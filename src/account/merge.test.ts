@@ -111,6 +111,42 @@ describe('psdMerge: sheets and customers, both directions', () => {
     expect(B.sheets[0]!.note).toBe('edited');
   });
 
+  it("a customer's details changed later reach both sides; the ids stay each side's own", () => {
+    const [A, B] = both(
+      { customers: [{ ...cust('甲'), id: 'a', phone: '111', detailsAt: 10 }, cust('乙')] },
+      { customers: [{ ...cust('甲'), id: 'b', phone: '222', route: '东线', detailsAt: 20 }] },
+    );
+    for (const [side, id] of [
+      [A, 'a'],
+      [B, 'b'],
+    ] as const) {
+      expect(side.customers.find((c) => c.name === '甲')).toMatchObject({ id, phone: '222', route: '东线' });
+    }
+    expect(A.customers.find((c) => c.name === '乙')).toEqual(cust('乙'));
+  });
+
+  it("a customer's details and own prices each come from the side that changed them later", () => {
+    const [A, B] = both(
+      {
+        customers: [
+          { ...cust('甲'), id: 'a', route: '东线', detailsAt: 30, prices: { 'b1-1': 100 }, pricesAt: 5 },
+        ],
+      },
+      {
+        customers: [
+          { ...cust('甲'), id: 'b', route: '西线', detailsAt: 10, prices: { 'b1-1': 150 }, pricesAt: 20 },
+        ],
+      },
+    );
+    for (const side of [A, B])
+      expect(side.customers.find((c) => c.name === '甲')).toMatchObject({
+        route: '东线',
+        detailsAt: 30,
+        prices: { 'b1-1': 150 },
+        pricesAt: 20,
+      });
+  });
+
   it('keeps the later time where both sides tombstone the same customer', () => {
     const [A, B] = both({ settings: tomb({}, { 甲: 100 }) }, { settings: tomb({}, { 甲: 200 }) });
     expect(del(A).customers.甲).toBe(200);

@@ -4,9 +4,18 @@
  */
 import { cleanBusiness, laterBusiness } from '../core/business.ts';
 import { CATS, defaultProduct, isDamaged } from '../core/catalogue.ts';
+import { withLaterDetails } from '../core/customer-details.ts';
 import type { Customer, Product, Sheet, TrashEntry } from '../core/types.ts';
 import type { DocState, SyncProduct, SyncTombstones } from './payload.ts';
 import { binIds, customerTime, ensureTombstones, reviveLocal, sheetTime, tombstonesOf } from './payload.ts';
+import {
+  mergePaymentMarkers,
+  mergePayments,
+  paymentsOf,
+  productMoneyFields,
+  takeLaterPrice,
+  takeLaterPriceList,
+} from '../money/sync-rules.ts';
 
 /** What a merge changed, so persisting writes only that and the snapshot forgets what left. */
 export interface MergeResult {
@@ -14,6 +23,8 @@ export interface MergeResult {
   added: Sheet[];
   removed: string[];
   removedCustomers: string[];
+  /** The payment list changed and must be stored again. */
+  paymentsChanged?: boolean;
 }
 
 const isObj = (v: unknown): v is Record<string, unknown> =>
@@ -196,12 +207,14 @@ function mergeProducts(state: DocState, remote: unknown, tombs: Record<string, n
         cat: r.cat,
         ty: 0,
         th: 0,
+        ...productMoneyFields(r as Product),
       };
       if (r.hidden === true) added.hidden = true;
       state.products.push(added);
       byId.set(r.id, added);
       continue;
     }
+    if (mine) takeLaterPrice(mine, r as Record<string, unknown>);
     if (!mine || !d) continue;
     // A name damaged by a wrong decoding elsewhere is no rename: the default stays.
     const taken = (v: unknown, own: string): v is string =>
@@ -210,6 +223,29 @@ function mergeProducts(state: DocState, remote: unknown, tombs: Record<string, n
     if (mine.cat === d.cat && taken(r.cat, d.cat)) mine.cat = r.cat;
   }
   if (Object.keys(tombs).length) state.products = state.products.filter((p) => tombs[p.id] === undefined);
+}
+
+/**
+ * Payments and their deletion markers. The markers are created on this side only once either side
+ * holds one, so the settings of a user without money stay as they were.
+ */
+function mergePaymentsInto(
+  state: DocState,
+  local: SyncTombstones,
+  theirs: SyncTombstones,
+  remote: unknown,
+): boolean {
+  let changed = false;
+  if (theirs.payments && Object.keys(theirs.payments).length) {
+    local.payments ??= {};
+    mergePaymentMarkers(local.payments, theirs.payments);
+  }
+  const merged = mergePayments(state.payments ?? [], paymentsOf(remote), local.payments ?? {});
+  if (merged) {
+    state.payments = merged;
+    changed = true;
+  }
+  return changed;
 }
 
 /**
@@ -267,11 +303,20 @@ export function mergeDoc(state: DocState, remote: unknown, now: number): MergeRe
     state.sheets.push(s);
     if (!beforeIds.has(s.id)) result.added.push(s);
   }
-  const names = new Set(state.customers.map((c) => c.name));
+  // Details changed on the other side reach a customer both sides hold.
+  state.customers = withLaterDetails(state.customers, rCustomers);
+  const names = new Map(state.customers.map((c, i) => [c.name, i]));
   for (const c of rCustomers) {
-    if (names.has(c.name) || local.customers[c.name] !== undefined) continue;
+    const at = names.get(c.name);
+    if (at !== undefined) {
+      // Both hold the customer: its own price list is the later one, whoever changed it.
+      const copy = { ...state.customers[at]! };
+      if (takeLaterPriceList(copy, c)) state.customers[at] = copy;
+      continue;
+    }
+    if (local.customers[c.name] !== undefined) continue;
     state.customers.push(c);
-    names.add(c.name);
+    names.set(c.name, state.customers.length - 1);
   }
   const kept: Sheet[] = [];
   for (const s of state.sheets) {
@@ -288,6 +333,7 @@ export function mergeDoc(state: DocState, remote: unknown, now: number): MergeRe
     return false;
   });
   mergeProducts(state, remote.products, local.products!);
+  result.paymentsChanged = mergePaymentsInto(state, local, theirs, remote.payments);
   state.sheets.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
   return result;
 }

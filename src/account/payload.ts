@@ -3,7 +3,17 @@
  * explicit `now`. The engine applies them to the app's state; tests apply them to small fixtures.
  */
 import { fixBadNames } from '../core/catalogue.ts';
-import type { Business, Customer, Product, Settings, Sheet, Tombstones, TrashEntry } from '../core/types.ts';
+import type {
+  Business,
+  Customer,
+  Payment,
+  Product,
+  Settings,
+  Sheet,
+  Tombstones,
+  TrashEntry,
+} from '../core/types.ts';
+import { productMoneyFields } from '../money/sync-rules.ts';
 
 /** A tombstone lives 180 days. */
 export const TOMBSTONE_LIFE_MS = 180 * 24 * 3600 * 1000;
@@ -15,6 +25,10 @@ export interface SyncProduct {
   name: string;
   cat: string;
   hidden: boolean;
+  /** Present only when the product has a price or unit (or had one): in fen, and when it changed. */
+  price?: number;
+  unit?: string;
+  priceAt?: number;
 }
 
 /**
@@ -35,6 +49,8 @@ export interface SyncPayload {
   trash: TrashEntry[];
   /** The business printed on delivery notes travels beside the markers, once one was set. */
   settings: { del: SyncTombstones; business?: Business };
+  /** Present once any payment was recorded; a document without it holds none. */
+  payments?: Payment[];
 }
 
 /** The parts of the app state that travel: what the rules read and change. */
@@ -44,6 +60,8 @@ export interface DocState {
   sheets: Sheet[];
   settings: Settings;
   trash: TrashEntry[];
+  /** Absent in states that never held money. */
+  payments?: Payment[];
 }
 
 /** The sheet ids and customer names present at the last push of this page life. */
@@ -81,12 +99,15 @@ export function tombstonesOf(settings: unknown): SyncTombstones {
   };
   const d = isMap(del) ? (del as Record<string, unknown>) : {};
   const rv = isMap(d.revived) ? (d.revived as Record<string, unknown>) : {};
-  return {
+  const out: SyncTombstones = {
     sheets: copy(d.sheets),
     customers: copy(d.customers),
     products: copy(d.products),
     revived: { sheets: copy(rv.sheets), customers: copy(rv.customers) },
   };
+  // Only where payments were ever deleted, so the document of a user without money stays as it was.
+  if (isMap(d.payments)) out.payments = copy(d.payments);
+  return out;
 }
 
 /** The time a sheet last changed: its edit, else its creation. */
@@ -105,15 +126,23 @@ export function customerTime(c: Customer): number {
 export function buildPayload(state: DocState): SyncPayload {
   fixBadNames(state.products);
   const del = tombstonesOf(state.settings);
-  return {
+  const doc: SyncPayload = {
     app: 'Kelvaro',
     schema: 1,
     sheets: state.sheets,
     customers: state.customers,
-    products: state.products.map((p) => ({ id: p.id, name: p.name, cat: p.cat, hidden: p.hidden === true })),
+    products: state.products.map((p) => ({
+      id: p.id,
+      name: p.name,
+      cat: p.cat,
+      hidden: p.hidden === true,
+      ...productMoneyFields(p),
+    })),
     trash: state.trash.slice(0, TRASH_IN_DOC),
     settings: state.settings.business ? { del, business: state.settings.business } : { del },
   };
+  if (state.payments?.length) doc.payments = state.payments;
+  return doc;
 }
 
 /** The ids of the sheets held in a recycle bin. */

@@ -3,7 +3,7 @@
  * with a document, the forced push, the guest upload and the session decision.
  */
 import { mergeStoredProducts } from '../core/catalogue.ts';
-import type { Customer, Settings, Sheet, TrashEntry } from '../core/types.ts';
+import type { Customer, Product, Settings, Sheet, TrashEntry } from '../core/types.ts';
 import { ApiFailure } from './api.ts';
 import type { Device } from './device.ts';
 import { uidText } from './device.ts';
@@ -20,6 +20,7 @@ import {
 import type { SyncPayload, SyncProduct } from './payload.ts';
 import { TRASH_IN_DOC, tombstonesOf } from './payload.ts';
 import { PILL } from './pill.ts';
+import { paymentsOf, productMoneyFields } from '../money/sync-rules.ts';
 
 export const FORCE_ATTEMPTS = 4;
 
@@ -73,14 +74,18 @@ async function writeReplacement(d: Device, doc: Record<string, unknown>): Promis
   s.customers = listOf<Customer>(doc.customers);
   s.settings = settings;
   s.trash = listOf<TrashEntry>(doc.trash).slice(0, TRASH_IN_DOC);
-  // One transaction: a failure or a closed page in the middle leaves the device as it was, never
-  // emptied or half written.
-  await d.store.replaceAll(s.sheets, {
+  const gonePayments = tombstonesOf(settings).payments ?? {};
+  s.payments = paymentsOf(doc.payments).filter((p) => gonePayments[p.id] === undefined);
+  const kv: Record<string, unknown> = {
     trash: s.trash,
     customers: s.customers,
     products: s.products,
     settings: s.settings,
-  });
+  };
+  if (s.payments.length) kv.payments = s.payments;
+  // One transaction: a failure or a closed page in the middle leaves the device as it was, never
+  // emptied or half written.
+  await d.store.replaceAll(s.sheets, kv);
   s.sheets.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
 }
 
@@ -122,6 +127,7 @@ export function guestMergedDoc(cloud: unknown, guest: SyncPayload): SyncPayload 
     name: p.name,
     cat: p.cat,
     hidden: p.hidden === true,
+    ...productMoneyFields(p as unknown as Product),
   }));
   const productIds = new Set(products.map((p) => p.id));
   const doc: SyncPayload = {
@@ -134,6 +140,10 @@ export function guestMergedDoc(cloud: unknown, guest: SyncPayload): SyncPayload 
     settings: (isObj(c.settings) ? c.settings : {}) as SyncPayload['settings'],
   };
   if (!Array.isArray(c.trash)) delete (doc as Partial<SyncPayload>).trash;
+  const payments = paymentsOf(c.payments);
+  const paymentIds = new Set(payments.map((p) => p.id));
+  const guestPayments = (guest.payments ?? []).filter((p) => !paymentIds.has(p.id));
+  if (payments.length || guestPayments.length) doc.payments = [...payments, ...guestPayments];
   return doc;
 }
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
 /**
  * Three devices of one account and the real service, driven by seeded random operations. After a
- * final round of syncs every device holds the same sheets, customers, catalogue and bin, and every
- * sheet saved and not deleted afterwards is on every device. A failing seed prints a replay line.
+ * final round of syncs every device holds the same sheets, customers, catalogue, bin, prices and
+ * payments, and every sheet and payment recorded and not deleted afterwards is on every device. A failing seed prints a replay line.
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,9 @@ import type { TestApp } from '../../server/src/test-support.ts';
 import { testApp } from '../../server/src/test-support.ts';
 import { hashToken } from '../../server/src/auth/tokens.ts';
 import { planRename, renameInTrash, withCustomerRevival } from '../catalog/customer-rules.ts';
-import type { Sheet, TrashEntry } from '../core/types.ts';
+import type { Payment, Sheet, TrashEntry } from '../core/types.ts';
+import { changePayment, removePayment, withPaymentTombstone } from '../money/payments.ts';
+import { withCustomerPrices, withProductPrice } from '../money/prices.ts';
 import { TransportError, gzipText } from '../platform/net.ts';
 import { makeApi } from './api.ts';
 import { psdSyncNow } from './engine.ts';
@@ -55,6 +57,11 @@ type Op =
   | { k: 'restore'; dev: number; pick: number }
   | { k: 'delCustomer'; dev: number; pick: number }
   | { k: 'rename'; dev: number; pick: number; name: number }
+  | { k: 'pay'; dev: number; name: number; amount: number }
+  | { k: 'payEdit'; dev: number; pick: number; amount: number }
+  | { k: 'payDel'; dev: number; pick: number }
+  | { k: 'price'; dev: number; pick: number; price: number }
+  | { k: 'custPrice'; dev: number; pick: number; price: number }
   | { k: 'offline'; dev: number }
   | { k: 'online'; dev: number }
   | { k: 'restart'; dev: number }
@@ -85,6 +92,43 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({ k: fc.constant('rename' as const), dev, pick, name: fc.nat(NAMES.length - 1) }),
   },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      k: fc.constant('pay' as const),
+      dev,
+      name: fc.nat(NAMES.length - 1),
+      amount: fc.integer({ min: 1, max: 99999 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('payEdit' as const),
+      dev,
+      pick,
+      amount: fc.integer({ min: 1, max: 99999 }),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('payDel' as const), dev, pick }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('price' as const),
+      dev,
+      pick,
+      price: fc.integer({ min: 0, max: 5000 }),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      k: fc.constant('custPrice' as const),
+      dev,
+      pick,
+      price: fc.integer({ min: 0, max: 5000 }),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('offline' as const), dev }) },
   { weight: 2, arbitrary: fc.record({ k: fc.constant('online' as const), dev }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant('restart' as const), dev }) },
@@ -109,6 +153,8 @@ class World {
   devices: Sim[] = [];
   /** Sheets saved and not deleted since, by id. */
   alive = new Set<string>();
+  /** Payments recorded and not deleted since, by id. */
+  alivePayments = new Set<string>();
   seq = 0;
   constructor(readonly username: string) {}
   nextId(): string {
@@ -329,6 +375,60 @@ async function apply(w: World, op: Op): Promise<void> {
       s.sheets = s.sheets.map((x) => byId.get(x.id) ?? x);
       break;
     }
+    case 'pay': {
+      const p: Payment = {
+        id: `p${w.nextId()}`,
+        cust: NAMES[op.name]!,
+        date: '2026-04-01',
+        amount: op.amount,
+        method: '微信',
+        note: '',
+        createdAt: now,
+      };
+      s.payments = [...(s.payments ?? []), p];
+      await d.store.kvSet('payments', s.payments);
+      w.alivePayments.add(p.id);
+      break;
+    }
+    case 'payEdit': {
+      const list = s.payments ?? [];
+      if (!list.length) break;
+      const p = list[op.pick % list.length]!;
+      const next = changePayment(list, p.id, { ...p, amount: op.amount }, now);
+      await d.store.kvSet('payments', next);
+      s.payments = next;
+      break;
+    }
+    case 'payDel': {
+      const list = s.payments ?? [];
+      if (!list.length) break;
+      const p = list[op.pick % list.length]!;
+      const next = removePayment(list, p.id);
+      const settings = withPaymentTombstone(s.settings, p.id, now);
+      await d.store.kvSet('payments', next);
+      await d.store.kvSet('settings', settings);
+      s.payments = next;
+      s.settings = settings;
+      w.alivePayments.delete(p.id);
+      break;
+    }
+    case 'price': {
+      const i = op.pick % 3;
+      const products = s.products.map((p, j) => (j === i ? withProductPrice(p, op.price, '箱', now) : p));
+      await d.store.kvSet('products', products);
+      s.products = products;
+      break;
+    }
+    case 'custPrice': {
+      if (!s.customers.length) break;
+      const c = s.customers[op.pick % s.customers.length]!;
+      const customers = s.customers.map((x) =>
+        x === c ? withCustomerPrices(c, { 'b1-1': op.price }, now) : x,
+      );
+      await d.store.kvSet('customers', customers);
+      s.customers = customers;
+      break;
+    }
     case 'offline':
       sim.net.offline = true;
       break;
@@ -356,8 +456,9 @@ async function apply(w: World, op: Op): Promise<void> {
 
 const view = (sim: Sim) => ({
   sheets: [...sim.d.state.sheets].sort((a, b) => (a.id < b.id ? -1 : 1)).map((x) => JSON.stringify(x)),
-  customers: sim.d.state.customers.map((c) => c.name).sort(),
-  products: sim.d.state.products.map((p) => `${p.id}:${p.name}:${p.cat}`),
+  customers: sim.d.state.customers.map((c) => `${c.name}:${JSON.stringify(c.prices ?? {})}`).sort(),
+  products: sim.d.state.products.map((p) => `${p.id}:${p.name}:${p.cat}:${p.price ?? ''}:${p.unit ?? ''}`),
+  payments: (sim.d.state.payments ?? []).map((p) => JSON.stringify(p)).sort(),
   bin: sim.d.state.trash.map((e) => e.data.id).sort(),
 });
 
@@ -496,6 +597,8 @@ async function run(seed: number): Promise<void> {
   expect(views[2]).toEqual(views[0]);
   const present = new Set(w.devices[0]!.d.state.sheets.map((x) => x.id));
   expect([...w.alive].filter((id) => !present.has(id))).toEqual([]);
+  const paid = new Set((w.devices[0]!.d.state.payments ?? []).map((p) => p.id));
+  expect([...w.alivePayments].filter((id) => !paid.has(id))).toEqual([]);
 }
 
 describe('three devices, one account, random operations', () => {

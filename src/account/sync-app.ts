@@ -28,7 +28,7 @@ import {
   switchDatabase,
 } from '../core/store.ts';
 import { mergeShared, repairShared } from '../core/shared-lists.ts';
-import type { Customer, Settings, Sheet, TrashEntry } from '../core/types.ts';
+import type { Customer, Payment, Settings, Sheet, TrashEntry } from '../core/types.ts';
 import { psdChoice, toast } from '../core/ui.ts';
 import { deleteDatabase } from '../platform/idb.ts';
 import {
@@ -176,7 +176,14 @@ export function psdSignOutData(opts: { expired: boolean }): Promise<void> {
     {
       ...wipeDeps,
       emptyState: () => {
-        Object.assign(AppState, { sheets: [], customers: [], settings: {}, trash: [], items: [] });
+        Object.assign(AppState, {
+          sheets: [],
+          customers: [],
+          settings: {},
+          trash: [],
+          payments: [],
+          items: [],
+        });
         AppState.products = expandTpl();
       },
       forgetLogin: () => auth.set(null),
@@ -217,12 +224,13 @@ async function reloadFromStore(stores: Set<string>): Promise<void> {
   if (stores.has('kv')) {
     // A write of this tab issued during the read may land after it: the read is then repeated,
     // so this tab's memory is never set back to an older list.
-    const [products, customers, settings, trash] = await readSettled('kv', () =>
+    const [products, customers, settings, trash, payments] = await readSettled('kv', () =>
       Promise.all([
         kvGet('products'),
         kvGet<Customer[]>('customers'),
         kvGet<Settings>('settings'),
         kvGet<TrashEntry[]>('trash'),
+        kvGet<Payment[]>('payments'),
       ]),
     );
     AppState.settings = asRecord(kvAdopt('settings', settings, AppState.settings));
@@ -232,6 +240,7 @@ async function reloadFromStore(stores: Set<string>): Promise<void> {
     );
     AppState.customers = asList<Customer>(kvAdopt('customers', customers, AppState.customers));
     AppState.trash = asList<TrashEntry>(kvAdopt('trash', trash, AppState.trash));
+    AppState.payments = asList<Payment>(kvAdopt('payments', payments, AppState.payments));
   }
   if (stores.has('sheets')) {
     AppState.sheets = sortSheetsNewestFirst(await readSettled('sheets', () => dbAll<Sheet>('sheets')));

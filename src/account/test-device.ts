@@ -3,7 +3,7 @@
  * The simulation and the engine tests run the real engine on these.
  */
 import { mergeStoredProducts } from '../core/catalogue.ts';
-import type { Customer, Settings, Sheet, TrashEntry } from '../core/types.ts';
+import type { Customer, Payment, Settings, Sheet, TrashEntry } from '../core/types.ts';
 import type { Timers } from '../platform/net.ts';
 import type { ServiceClient, Envelope } from './api.ts';
 import { ApiFailure, NET_FAILED, PreparedJson } from './api.ts';
@@ -112,6 +112,7 @@ export function loadFromDisk(disk: DeviceDisk) {
     customers: (copy(disk.kv.get('customers')) as Customer[] | undefined) ?? [],
     settings,
     trash: (copy(disk.kv.get('trash')) as TrashEntry[] | undefined) ?? [],
+    payments: (copy(disk.kv.get('payments')) as Payment[] | undefined) ?? [],
     sheets: [...disk.sheets.values()].map(copy).sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0)),
   };
 }

@@ -108,7 +108,7 @@ export interface CustomerFilter {
  */
 export function customerRows(
   customers: Customer[],
-  figures: Map<string, CustomerFigure>,
+  figures: ReadonlyMap<string, CustomerFigure>,
   filter: CustomerFilter,
   today: string,
 ): CustomerRow[] {

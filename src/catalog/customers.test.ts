@@ -68,6 +68,7 @@ describe('customer table', () => {
     const actions = Array.from(document.querySelectorAll('#tblCustomers tbody tr:first-child button'));
     expect(actions.map((b) => [b.getAttribute('title'), b.getAttribute('aria-label')])).toEqual([
       ['查看订单', '查看订单'],
+      ['客户信息', '客户信息'],
       ['改名', '改名'],
       ['删除', '删除'],
     ]);

@@ -8,6 +8,7 @@
  */
 import { addBinder } from '../core/boot.ts';
 import { now } from '../core/clock.ts';
+import { routePasses } from '../core/customer-details.ts';
 import { today } from '../core/dates.ts';
 import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { makeId } from '../core/ids.ts';
@@ -18,13 +19,10 @@ import { registerRenderer, render } from '../core/registry.ts';
 import type { RendererName } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
 import { dbBatch, kvEntry, kvSet } from '../core/store.ts';
-import { prod } from '../core/queries.ts';
 import type { Customer } from '../core/types.ts';
-import { lineIndexFor } from '../history/lineIndex.ts';
 import { psdChoice, psdConfirm, psdPrompt, toast } from '../core/ui.ts';
 import {
   applySheetChanges,
-  customerFigures,
   customerRows,
   findCustomer,
   isFiltered,
@@ -34,8 +32,16 @@ import {
   withCustomerRevival,
 } from './customer-rules.ts';
 import type { CustomerRow } from './customer-rules.ts';
-import { emptyFigure, iconList, iconPencil, iconTrash } from './icons.ts';
+import { custRouteFilter, detailsLine, openCustomerDetails } from './customer-details-view.ts';
+import { emptyFigure, iconButton, iconCard, iconList, iconPencil, iconTrash } from './icons.ts';
 import { drawWhenShown } from '../core/when-shown.ts';
+import { appendInSlices } from '../core/chunks.ts';
+import { liveBook } from '../money/live.ts';
+import { moneyButtons, moneyRows, moneyViewNow, placeMoneyControls } from './customer-money.ts';
+import { ledgerGone, ledgerRenamed, openLedger, renderLedger } from './ledger-view.ts';
+import { psdPaymentDialog, renderPaymentList } from './payments.ts';
+import { priceListDialog } from './price-list.ts';
+import { deleteQuestion, moneyOfDelete, moneyOfRename } from './customer-money-changes.ts';
 
 export const SEARCH_PAUSE_MS = 160;
 
@@ -59,22 +65,11 @@ function filterNow() {
   };
 }
 
-function iconButton(label: string, icon: SVGSVGElement, danger: boolean, onClick: () => void): HTMLElement {
-  return h(
-    'button',
-    {
-      type: 'button',
-      class: `btn btn-sm icon-btn ${danger ? 'btn-danger-plain' : 'btn-plain'}`,
-      title: label,
-      'aria-label': label,
-      onclick: onClick,
-    },
-    icon,
-  );
-}
+type Money = NonNullable<ReturnType<typeof moneyRows<CustomerRow>>>;
 
-function customerRow(r: CustomerRow): HTMLElement {
+function customerRow(r: CustomerRow & { balance?: number | null }, money: Money | null): HTMLElement {
   const c = r.customer;
+  const balance = r.balance ?? null;
   return h(
     'tr',
     null,
@@ -83,14 +78,19 @@ function customerRow(r: CustomerRow): HTMLElement {
       { class: 'cu-name' },
       h('b', null, c.name),
       r.badge ? h('span', { class: `badge badge-${r.badge.tone}` }, r.badge.text) : null,
+      money?.badge(balance) ?? null,
+      detailsLine(c),
     ),
     h('td', { class: 'num cu-fig', 'data-label': '订单数' }, r.orders),
     h('td', { class: 'num cu-fig', 'data-label': '商品数量' }, r.qty),
     h('td', { class: 'cu-fig cu-last', 'data-label': '最近下单' }, r.last ?? '—'),
+    money ? money.cell(balance) : null,
     h(
       'td',
       { class: 'cu-actions' },
       iconButton('查看订单', iconList(), false, () => showOrders(c.name)),
+      iconButton('客户信息', iconCard(), false, () => openCustomerDetails(c)),
+      moneyButtons(c, { ledger: openLedger, prices: priceListDialog }),
       iconButton('改名', iconPencil(), false, () => void renameCustomer(c)),
       iconButton('删除', iconTrash(), true, () => void delCustomer(c)),
     ),
@@ -100,24 +100,37 @@ function customerRow(r: CustomerRow): HTMLElement {
 export function renderCustomers(): void {
   const table = maybeId('tblCustomers');
   if (!table) return;
+  placeMoneyControls(
+    () => render('renderCustomers'),
+    () => psdPaymentDialog(),
+  );
   const filter = filterNow();
-  const figures = customerFigures(AppState.sheets, lineIndexFor(AppState.products).qtyCounter('all', prod));
-  const rows = customerRows(AppState.customers, figures, filter, today());
-  const filtered = isFiltered(filter);
-  const body = rows.length
-    ? rows.map(customerRow)
-    : [
-        h(
+  // The book keeps every customer's figures up to date between drawings.
+  const route = custRouteFilter();
+  const plain = customerRows(AppState.customers, liveBook().figures(), filter, today()).filter((r) =>
+    routePasses(r.customer.route, route),
+  );
+  const money = moneyRows(plain);
+  const rows = money ? money.rows : plain;
+  const filtered = isFiltered(filter) || moneyViewNow().oweOnly || route !== '';
+  const body = h(
+    'tbody',
+    null,
+    rows.length
+      ? null
+      : h(
           'tr',
           { class: 'empty-row' },
           h(
             'td',
-            { colspan: 5, class: 'empty' },
+            { colspan: money ? 6 : 5, class: 'empty' },
             emptyFigure(),
             h('div', null, filtered ? '没有找到匹配的客户' : '暂无客户，新增客户后会自动显示'),
           ),
         ),
-      ];
+  );
+  // Thousands of customers are drawn a slice per task, the first rows at once.
+  appendInSlices(body, rows, (r) => customerRow(r, money));
   replaceChildren(
     table,
     h(
@@ -130,13 +143,16 @@ export function renderCustomers(): void {
         h('th', { class: 'num' }, '订单数'),
         h('th', { class: 'num' }, '商品数量'),
         h('th', null, '最近下单'),
+        money?.head ?? null,
         h('th', null, '操作'),
       ),
     ),
-    h('tbody', null, body),
+    body,
   );
   const count = maybeId('custCount');
   if (count) count.textContent = `共 ${rows.length} 个客户${filtered ? '（已筛选）' : ''}`;
+  renderLedger();
+  renderPaymentList();
 }
 
 function showOrders(name: string): void {
@@ -161,8 +177,10 @@ export async function renameCustomer(c: Customer): Promise<void> {
   if (plan.kind === 'none') return;
   const at = now();
   const trash = renameInTrash(AppState.trash, plan.from, plan.to, at);
-  const kv = [kvEntry('customers', plan.customers)];
+  const money = moneyOfRename(plan, c, AppState.payments, at);
+  const kv = [kvEntry('customers', money.customers)];
   if (trash) kv.push(kvEntry('trash', trash));
+  if (money.payments) kv.push(kvEntry('payments', money.payments));
   kv.push(kvEntry('settings', withCustomerRevival(AppState.settings, plan.to, at)));
   try {
     await dbBatch([
@@ -173,8 +191,10 @@ export async function renameCustomer(c: Customer): Promise<void> {
     toast(`改名失败：${WRITE_FAILED}`);
     return;
   }
-  AppState.customers = plan.customers;
+  AppState.customers = money.customers;
   if (trash) AppState.trash = trash;
+  if (money.payments) AppState.payments = money.payments;
+  ledgerRenamed(plan.from, plan.to);
   // Marked on the settings as they are now: a merge during the write may have changed them.
   AppState.settings = withCustomerRevival(AppState.settings, plan.to, at);
   AppState.sheets = applySheetChanges(AppState.sheets, plan.sheets, []);
@@ -192,7 +212,8 @@ export async function delCustomer(c: Customer): Promise<void> {
   const n = sheetIdsOf(AppState.sheets, c.name).length;
   let withSheets = false;
   if (n > 0) {
-    const choice = await psdChoice(`删除客户：${c.name}`, `该客户有 ${n} 张历史单据，请选择删除方式：`, [
+    const paid = AppState.payments.filter((p) => p.cust === c.name).length;
+    const choice = await psdChoice(`删除客户：${c.name}`, deleteQuestion(n, paid), [
       { key: 'keep', label: '仅删除客户（保留单据）' },
       { key: 'all', label: '删除客户及其全部单据' },
       { key: 'cancel', label: '取消' },
@@ -207,16 +228,24 @@ export async function delCustomer(c: Customer): Promise<void> {
   const ids = gone.map((s) => s.id);
   const me = findCustomer(AppState.customers, c);
   const customers = AppState.customers.filter((x) => x !== me);
+  const money = moneyOfDelete(c.name, withSheets, AppState.payments, AppState.settings, now());
+  const kv = [kvEntry('customers', customers)];
+  if (money) kv.push(kvEntry('payments', money.payments), kvEntry('settings', money.settings));
   try {
     await dbBatch([
       { store: 'sheets', del: ids },
-      { store: 'kv', put: [kvEntry('customers', customers)] },
+      { store: 'kv', put: kv },
     ]);
   } catch {
     toast(`删除失败：${WRITE_FAILED}`);
     return;
   }
   AppState.customers = customers;
+  if (money) {
+    AppState.payments = money.payments;
+    AppState.settings = money.settings;
+  }
+  if (withSheets) ledgerGone(c.name);
   if (ids.length) {
     AppState.sheets = applySheetChanges(AppState.sheets, [], ids);
     if (editing.editSheetId && ids.includes(editing.editSheetId)) ops.psdExitEdit?.();
@@ -271,6 +300,7 @@ export function bindCustomerPane(): void {
     }, SEARCH_PAUSE_MS);
   });
   maybeId('custOverdueOnly')?.addEventListener('change', () => render('renderCustomers'));
+  maybeId('custRouteSel')?.addEventListener('change', () => render('renderCustomers'));
 }
 
 registerRenderer('renderCustomers', drawWhenShown('pane-cu', 'renderCustomers', renderCustomers));

@@ -1,5 +1,5 @@
-/** Small line icons for the table buttons and the empty-state figure. */
-import { svg } from '../core/dom.ts';
+/** Small line icons for the table buttons and the empty-state figure, and the buttons they sit on. */
+import { h, svg } from '../core/dom.ts';
 
 /**
  * Each icon is built once and cloned for every use: a table of a few hundred rows carries three
@@ -45,6 +45,29 @@ export const iconTrash = cached(() =>
   ),
 );
 
+/** A contact card: the customer's phone, address and route. */
+export const iconCard = cached(() =>
+  frame(
+    svg('rect', { x: 3, y: 5, width: 18, height: 14, rx: 2 }),
+    svg('circle', { cx: 9, cy: 11, r: 2 }),
+    svg('path', { d: 'M6 16c.6-1.5 1.7-2 3-2s2.4.5 3 2M15 10h3M15 14h3' }),
+  ),
+);
+
+/** An account book: a customer's sheets and payments. */
+export const iconBook = cached(() =>
+  frame(
+    svg('path', { d: 'M4 4h11a3 3 0 0 1 3 3v13H7a3 3 0 0 1-3-3Z' }),
+    svg('path', { d: 'M4 17a3 3 0 0 1 3-3h11' }),
+    svg('path', { d: 'M8 8h6' }),
+  ),
+);
+
+/** A price tag: a customer's own prices. */
+export const iconTag = cached(() =>
+  frame(svg('path', { d: 'M3 12V4h8l10 10-8 8Z' }), svg('circle', { cx: 7.5, cy: 8.5, r: 1.2 })),
+);
+
 /** A person with a question: nobody to show. */
 export function emptyFigure(): SVGSVGElement {
   return svg(
@@ -63,5 +86,25 @@ export function emptyFigure(): SVGSVGElement {
     svg('path', { d: 'M8 44c0-9 7-15 16-15s16 6 16 15' }),
     svg('circle', { cx: 48, cy: 30, r: 9 }),
     svg('path', { d: 'M54.5 36.5 60 42' }),
+  );
+}
+
+/** A small table button that shows an icon; its hint is its title and its accessible name. */
+export function iconButton(
+  label: string,
+  icon: SVGSVGElement,
+  danger: boolean,
+  onClick: () => void,
+): HTMLElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: `btn btn-sm icon-btn ${danger ? 'btn-danger-plain' : 'btn-plain'}`,
+      title: label,
+      'aria-label': label,
+      onclick: onClick,
+    },
+    icon,
   );
 }

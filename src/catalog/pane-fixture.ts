@@ -12,6 +12,7 @@ import type { Customer, Sheet } from '../core/types.ts';
 export const PANE_HTML = `
   <input id="newCustName" /><button id="btnNewCust">添加客户</button>
   <input id="custSearch" /><input id="custOverdueOnly" type="checkbox" /><span id="custCount"></span>
+  <label id="custRouteBox" hidden><select id="custRouteSel"></select></label>
   <table id="tblCustomers"></table>
   <button id="btnAddProduct">＋ 添加商品</button><table id="tblProducts"></table>
   <div id="toast" hidden></div>

@@ -18,6 +18,16 @@ import type { Product } from '../core/types.ts';
 import { closeModal, focusSoon, modal, psdChoice, psdConfirm, toast } from '../core/ui.ts';
 import { applySheetChanges } from './customer-rules.ts';
 import { drawWhenShown } from '../core/when-shown.ts';
+import { withProductPrice } from '../money/prices.ts';
+import {
+  dialogPriceFields,
+  priceCells,
+  priceColumnsShown,
+  priceHeads,
+  priceTexts,
+  readPriceInput,
+  revealButton,
+} from './product-prices.ts';
 import {
   newCustomProduct,
   planProductPurge,
@@ -89,6 +99,47 @@ async function commitCategory(p: Product, select: HTMLSelectElement): Promise<vo
   if (stored) render(...AFTER_LABEL_CHANGE);
 }
 
+/** What shows prices: the entry lines, and every pane that shows money once the first price exists. */
+const AFTER_PRICE_CHANGE: RendererName[] = [
+  'renderCells',
+  'updateSaveState',
+  'renderStats',
+  'renderCustomers',
+  'renderOrders',
+];
+
+async function commitPrice(p: Product, priceText: string, unitText: string): Promise<void> {
+  const current = AppState.products.find((x) => x.id === p.id);
+  if (!current) return;
+  const row = document.querySelector(`#tblProducts tr[data-pid="${CSS.escape(p.id)}"]`);
+  const putBack = (x: Product) => {
+    const [price, unit] = priceTexts(x);
+    const fields = row?.querySelectorAll<HTMLInputElement>('.pr-price, .pr-unit');
+    if (fields?.[0]) fields[0].value = price;
+    if (fields?.[1]) fields[1].value = unit;
+  };
+  const read = readPriceInput(priceText, unitText);
+  if (!read.ok) {
+    toast(read.message);
+    putBack(current);
+    return;
+  }
+  const [wasPrice, wasUnit] = priceTexts(current);
+  const next = withProductPrice(current, read.price, read.unit, now());
+  const [nowPrice, nowUnit] = priceTexts(next);
+  if (nowPrice === wasPrice && nowUnit === wasUnit) {
+    putBack(current);
+    return;
+  }
+  const stored = await storeProducts(
+    replaced(p.id, () => next),
+    '修改单价失败',
+  );
+  putBack(stored ? next : current);
+  if (!stored) return;
+  render(...AFTER_PRICE_CHANGE);
+}
+
 async function restoreProduct(p: Product): Promise<void> {
   const shown = replaced(p.id, (x) => {
     const copy = { ...x };
@@ -140,6 +191,9 @@ function productRow(p: Product, total: number): HTMLElement {
     h('td', { class: 'pr-place' }, productPlace(p)),
     h('td', { class: 'pr-name-cell' }, name),
     h('td', { class: 'pr-cat-cell' }, categorySelect(p)),
+    priceColumnsShown()
+      ? priceCells(p, productPlace(p), (price, unit) => void commitPrice(p, price, unit))
+      : null,
     h('td', { class: 'num pr-total', 'data-label': '累计数量' }, total),
     h('td', { class: 'pr-action' }, action),
   );
@@ -149,6 +203,7 @@ export function renderProducts(): void {
   const table = maybeId('tblProducts');
   if (!table) return;
   const totals = productTotals(AppState.sheets);
+  showRevealButton();
   replaceChildren(
     table,
     h(
@@ -160,6 +215,7 @@ export function renderProducts(): void {
         h('th', null, '区块/行'),
         h('th', null, '商品名称（可改）'),
         h('th', null, '分类'),
+        priceColumnsShown() ? priceHeads() : null,
         h('th', { class: 'num' }, '累计数量'),
         h('th', null, '操作'),
       ),
@@ -170,6 +226,13 @@ export function renderProducts(): void {
       AppState.products.map((p) => productRow(p, totals.get(p.id) ?? 0)),
     ),
   );
+}
+
+/** The button that offers the price columns sits beside the add button until they show. */
+function showRevealButton(): void {
+  maybeId('btnShowPrices')?.remove();
+  const btn = revealButton(() => render('renderProducts', ...AFTER_PRICE_CHANGE));
+  if (btn) maybeId('btnAddProduct')?.before(btn);
 }
 
 async function hideProduct(p: Product): Promise<void> {
@@ -248,6 +311,7 @@ export function psdAddProductDialog(): void {
     { id: 'npCat', class: 'modal-input' },
     CATS.map((c) => h('option', { value: c }, c)),
   );
+  const prices = dialogPriceFields();
   const msg = h('p', { id: 'npMsg', class: 'np-msg', role: 'alert' });
   const ok = h('button', { type: 'button', id: 'npOk', class: 'btn btn-primary' }, '添加');
   const no = h('button', { type: 'button', id: 'npNo', class: 'btn btn-plain' }, '取消');
@@ -257,13 +321,21 @@ export function psdAddProductDialog(): void {
       msg.textContent = '请输入商品名称';
       return;
     }
+    const priced = prices?.read();
+    if (priced && !priced.ok) {
+      msg.textContent = priced.message;
+      return;
+    }
     ok.disabled = true;
-    const p = newCustomProduct(text, cat.value, now(), AppState.products);
+    const at = now();
+    let p = newCustomProduct(text, cat.value, at, AppState.products);
+    if (priced?.ok && (priced.price !== null || priced.unit))
+      p = withProductPrice(p, priced.price, priced.unit, at);
     const stored = await storeProducts([...AppState.products, p], '添加失败');
     ok.disabled = false;
     if (!stored) return;
     closeModal();
-    render('renderProducts', ...ENTRY_PRODUCTS);
+    render('renderProducts', ...ENTRY_PRODUCTS, ...(p.price === undefined ? [] : AFTER_PRICE_CHANGE));
     toast(`已添加商品：${text}`);
   };
   ok.addEventListener('click', () => void add());
@@ -280,6 +352,7 @@ export function psdAddProductDialog(): void {
     name,
     h('label', { class: 'np-label', for: 'npCat' }, '分类'),
     cat,
+    ...(prices?.nodes ?? []),
     msg,
     h('div', { class: 'modal-actions' }, ok, no),
   );

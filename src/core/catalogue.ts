@@ -125,7 +125,7 @@ export const isDamaged = (x: string): boolean => x.includes('\uFFFD');
 
 /**
  * Builds the catalogue from a stored product list: every default product present, in the default
- * order, with the user's name, category and hidden flag laid over it; then the products the user
+ * order, with the user's name, category, hidden flag and price laid over it; then the products the user
  * added, in stored order. Layout numbers of default products never come from storage. A product
  * named in `deleted` (the product tombstones) is left out, default or not: it was deleted with its
  * history, and bringing it back would show a product whose lines are gone from every sheet.
@@ -148,6 +148,10 @@ export function mergeStoredProducts(stored: unknown, deleted?: unknown): Product
     if (nonEmptyText(s.name) && !isDamaged(s.name)) p.name = s.name;
     if (nonEmptyText(s.cat) && !isDamaged(s.cat)) p.cat = s.cat;
     if (s.hidden === true) p.hidden = true;
+    // The price the user set, its unit and the time of that change belong to the user too.
+    if (typeof s.price === 'number' && Number.isInteger(s.price) && s.price >= 0) p.price = s.price;
+    if (nonEmptyText(s.unit)) p.unit = s.unit;
+    if (typeof s.priceAt === 'number' && Number.isFinite(s.priceAt)) p.priceAt = s.priceAt;
     out.push(p);
   }
   for (const s of list) {

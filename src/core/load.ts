@@ -2,7 +2,7 @@ import { expandTpl, mergeStoredProducts } from './catalogue.ts';
 import { sortSheetsNewestFirst } from './queries.ts';
 import { AppState } from './state.ts';
 import { dbAll, kvGet, kvKnow, kvSet, openDB } from './store.ts';
-import type { Customer, Settings, Sheet, TrashEntry } from './types.ts';
+import type { Customer, Payment, Settings, Sheet, TrashEntry } from './types.ts';
 import { toast } from './ui.ts';
 
 export const DB_FAILURE_TEXT = '本机数据库不可用，数据只保存在当前页面';
@@ -21,6 +21,7 @@ export async function loadState(): Promise<boolean> {
   AppState.customers = [];
   AppState.settings = {};
   AppState.trash = [];
+  AppState.payments = [];
   AppState.sheets = [];
   try {
     performance.mark('kelvaro:load-start');
@@ -32,6 +33,7 @@ export async function loadState(): Promise<boolean> {
       customers: kvGet('customers'),
       settings: kvGet('settings'),
       trash: kvGet('trash'),
+      payments: kvGet('payments'),
       sheets: dbAll<Sheet>('sheets'),
     };
     for (const r of Object.values(reads)) r.catch(() => undefined);
@@ -58,6 +60,9 @@ export async function loadState(): Promise<boolean> {
     const trash = await reads.trash;
     kvKnow('trash', trash);
     AppState.trash = asList<TrashEntry>(trash);
+    const payments = await reads.payments;
+    kvKnow('payments', payments);
+    AppState.payments = asList<Payment>(payments);
     const sheets = await reads.sheets;
     // Benchmarks read these marks to split start-up into its parts.
     performance.mark('kelvaro:sheets-read');

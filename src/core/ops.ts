@@ -36,6 +36,10 @@ export interface Ops {
   draftOwner?: () => string;
   /** Open the printable delivery note of a sheet (print). */
   printDeliveryNote?: (id: string) => void;
+  /** Open the loading list of a day, YYYY-MM-DD (print). */
+  openLoadingList?: (day: string) => void;
+  /** Open the statement (对账单) of one customer (print). */
+  openStatement?: (cust: string) => void;
   /**
    * True when an account holds every sheet of this device: signed in, and no push owed (account).
    * Absent means no account holds anything.

@@ -292,6 +292,26 @@ describe('lists written by two tabs', () => {
     expect(await store.kvGet('trash')).toHaveLength(1);
   });
 
+  it('two tabs recording payments at once keep both, and a deletion in one stays', async () => {
+    const { store, load } = await freshModules();
+    await load.loadState();
+    const pay = (id: string) => ({
+      id,
+      cust: '甲店',
+      date: '2026-03-01',
+      amount: 100,
+      method: '现金',
+      note: '',
+      createdAt: 1,
+    });
+    await store.kvSet('payments', [pay('a')]);
+    await otherTabWrites('payments', [pay('a'), pay('b')]);
+    await store.kvSet('payments', [pay('a'), pay('c')]);
+    expect((await store.kvGet<{ id: string }[]>('payments'))!.map((p) => p.id)).toEqual(['a', 'b', 'c']);
+    await store.kvSet('payments', [pay('b'), pay('c')]);
+    expect((await store.kvGet<{ id: string }[]>('payments'))!.map((p) => p.id)).toEqual(['b', 'c']);
+  });
+
   it('adopting another tab’s stored list keeps this tab’s unsaved part', async () => {
     const { store, load } = await freshModules();
     await load.loadState();

@@ -88,7 +88,13 @@ export async function switchDatabase(name: string): Promise<void> {
 // ---------------------------------------------------------------- lists shared between tabs
 
 /** The kv keys each tab holds in memory and writes whole. */
-export const SHARED_KEYS: ReadonlySet<string> = new Set(['customers', 'products', 'settings', 'trash']);
+export const SHARED_KEYS: ReadonlySet<string> = new Set([
+  'customers',
+  'products',
+  'settings',
+  'trash',
+  'payments',
+]);
 const UNKNOWN = Symbol('unknown');
 /** Per shared key: the stored value this tab's memory was derived from. */
 const known = new Map<string, unknown>();

@@ -7,12 +7,26 @@ export interface Sheet {
   note: string;
   createdAt: number;
   updatedAt?: number;
+  /** Unit prices in fen the sheet was saved with, by product id; a line whose id is absent is unpriced. */
+  prices?: Record<string, number>;
+  /** Paid on delivery (现结), in fen. */
+  paid?: number;
 }
 
 export interface Customer {
   id: string;
   name: string;
   createdAt: number;
+  /** Optional details, absent until the user sets them; `detailsAt` is the time of their last change. */
+  phone?: string;
+  address?: string;
+  /** The route or area the customer is delivered on. */
+  route?: string;
+  detailsAt?: number;
+  /** The customer's own unit prices in fen, by product id. */
+  prices?: Record<string, number>;
+  /** When the own prices last changed (ms); the later list wins between devices. */
+  pricesAt?: number;
 }
 
 export interface Product {
@@ -23,12 +37,35 @@ export interface Product {
   name: string;
   cat: string;
   hidden?: boolean;
+  /** Unit price in fen. */
+  price?: number;
+  /** Unit text shown beside quantities and prices (箱, 件, 瓶 …). */
+  unit?: string;
+  /** When price or unit last changed (ms); the later one wins between devices. */
+  priceAt?: number;
   ty: number;
   th: number;
   x0?: number;
   x1?: number;
   y0?: number;
   y1?: number;
+}
+
+export const PAYMENT_METHODS = ['现金', '微信', '支付宝', '转账', '其他'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+/** Money received from a customer (收款). Refers to the customer by name, as sheets do. */
+export interface Payment {
+  id: string;
+  cust: string;
+  /** YYYY-MM-DD. */
+  date: string;
+  /** In fen, above 0. */
+  amount: number;
+  method: PaymentMethod;
+  note: string;
+  createdAt: number;
+  updatedAt?: number;
 }
 
 export interface TrashEntry {
@@ -52,15 +89,20 @@ export interface Tombstones {
    * purpose. A tombstone older than the mark removes nothing. Older records lack it.
    */
   revived?: { sheets: Record<string, number>; customers: Record<string, number> };
+  /** Payments deleted, by id. Never expire and always win: a deleted payment stays deleted. */
+  payments?: Record<string, number>;
 }
 
 /**
- * The business the delivery notes are printed for. It belongs to the account's data, so it has
+ * The business the delivery notes are printed for (name, phone, address). It belongs to the account's data, so it has
  * the time of its last change beside it: where two devices changed it, the later change wins.
  * Records written before the change time existed lack it.
  */
 export interface Business {
   name: string;
+  /** The business's own phone and address, printed under its name; absent until set. */
+  phone?: string;
+  address?: string;
   at?: number;
 }
 
@@ -73,6 +115,8 @@ export interface Settings {
 export interface DraftItem {
   pid: string;
   qty: string | number;
+  /** The unit price typed on the line, in yuan as typed; absent or empty: the price that applies. */
+  price?: string;
 }
 
 export type Period = 'day' | 'month' | 'year';
@@ -83,6 +127,8 @@ export interface AppStateShape {
   sheets: Sheet[];
   settings: Settings;
   trash: TrashEntry[];
+  /** Payments received, in the order recorded. */
+  payments: Payment[];
   items: DraftItem[];
   cat: string;
   period: Period;

@@ -40,6 +40,14 @@ export function onModalOpen(fn: () => void): () => void {
   return () => openListeners.delete(fn);
 }
 
+/**
+ * Tells the subscribers that a dialog of its own opened (the print view): its date and choice
+ * fields get their pickers as those of the modal do.
+ */
+export function announceDialogOpen(): void {
+  for (const fn of openListeners) fn();
+}
+
 function backdrop(): HTMLElement | null {
   return document.getElementById('modal');
 }
@@ -117,7 +125,7 @@ export function modal(...content: (Node | string)[]): void {
   m.hidden = false;
   m.classList.add('show');
   takeFocus(box);
-  for (const fn of openListeners) fn();
+  announceDialogOpen();
 }
 
 function giveFocusBack(): void {

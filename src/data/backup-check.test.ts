@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Sheet } from '../core/types.ts';
 import {
   checkBackupDocument,
+  checkPayment,
   checkCustomer,
   checkProduct,
   checkSettings,
@@ -120,6 +121,23 @@ describe('record checks', () => {
     expect(checkCustomer(x, () => 'new')?.name ?? null).toBe(name);
   });
 
+  it.each<[string, unknown, object | null]>([
+    [
+      'details kept',
+      { id: 'k1', name: '甲', createdAt: 1, phone: ' 138 ', address: '东街1号', route: '东线', detailsAt: 9 },
+      { id: 'k1', name: '甲', createdAt: 1, phone: '138', address: '东街1号', route: '东线', detailsAt: 9 },
+    ],
+    [
+      'an empty detail is none',
+      { id: 'k1', name: '甲', createdAt: 1, route: ' ' },
+      { id: 'k1', name: '甲', createdAt: 1 },
+    ],
+    ['a phone that is no text', { id: 'k1', name: '甲', phone: 138 }, null],
+    ['a detail time that is no number', { id: 'k1', name: '甲', route: '东线', detailsAt: 'x' }, null],
+  ])('customer details: %s', (_label, x, want) => {
+    expect(checkCustomer(x, () => 'new')).toEqual(want);
+  });
+
   it.each<[string, unknown, boolean]>([
     ['a catalogue product', { id: 'b1-1', name: '绿茶', cat: '饮料' }, true],
     ['a catalogue product without a name', { id: 'b2-5' }, true],
@@ -233,5 +251,73 @@ describe('the document', () => {
   it('a UTF-8 byte order mark is allowed', () => {
     const bytes = new TextEncoder().encode('\uFEFF{"customers":[{"name":"甲"}]}');
     expect(readBackupBytes(bytes)).toMatchObject({ ok: true });
+  });
+});
+
+describe('record checks of money', () => {
+  const pay = {
+    id: 'p1',
+    cust: ' 甲 ',
+    date: '2026-03-14',
+    amount: 1250,
+    method: '微信',
+    note: '',
+    createdAt: 3,
+  };
+  it.each<[string, (x: unknown) => unknown, unknown, boolean]>([
+    [
+      'a sheet with prices and a paid amount',
+      checkSheet,
+      { ...good, prices: { 'b1-1': 350 }, paid: 700 },
+      true,
+    ],
+    [
+      'a product with price, unit and time',
+      checkProduct,
+      { id: 'b1-1', name: 'x', price: 120, unit: '箱', priceAt: 5 },
+      true,
+    ],
+    ['a product price as text', checkProduct, { id: 'b1-1', name: 'x', price: '1.20' }, false],
+    ['a user product with a price', checkProduct, { id: 'cabc', name: '水', cat: '饮料', price: 0 }, true],
+    ['a customer price list', checkCustomer, { name: '甲', prices: { 'b1-1': 300 }, pricesAt: 2 }, true],
+    ['a customer price list with a fraction', checkCustomer, { name: '甲', prices: { 'b1-1': 0.5 } }, false],
+    ['a payment as written', checkPayment, pay, true],
+    ['a payment of 0', checkPayment, { ...pay, amount: 0 }, false],
+    ['a payment in yuan with decimals', checkPayment, { ...pay, amount: 12.5 }, false],
+    ['a payment of an unknown method', checkPayment, { ...pay, method: '刷卡' }, false],
+    ['a payment without a customer', checkPayment, { ...pay, cust: ' ' }, false],
+    ['a payment on no real day', checkPayment, { ...pay, date: '2026-02-30' }, false],
+  ])('%s', (_label, check, x, ok) => {
+    expect(check(x) !== null).toBe(ok);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a price in yuan with decimals', { prices: { 'b1-1': 3.5 } }],
+    ['a negative price', { prices: { 'b1-1': -1 } }],
+    ['prices as a list', { prices: [350] }],
+    ['a paid amount as text', { paid: '7' }],
+  ])('a sheet with %s keeps its lines, without the damaged field', (_label, extra) => {
+    const s = checkSheet({ ...good, ...extra });
+    expect(s?.items).toEqual([['b1-1', 2]]);
+    expect(s && Object.keys(s)).not.toEqual(expect.arrayContaining(Object.keys(extra)));
+  });
+
+  it('keeps the money fields, and a document with payments restores them', () => {
+    expect(
+      checkProduct({ id: 'b1-1', name: 'x', cat: '饮料', price: 120, unit: '箱', priceAt: 5 }),
+    ).toMatchObject({
+      price: 120,
+      unit: '箱',
+      priceAt: 5,
+    });
+    const r = checkBackupDocument({
+      sheets: [{ ...good, prices: { 'b1-1': 350 }, paid: 100 }],
+      payments: [pay, { ...pay, id: 'p2', amount: -5 }],
+      settings: { del: { sheets: {}, customers: {}, payments: { gone: 7 } } },
+    });
+    expect(r.ok && r.data.sheets[0]).toMatchObject({ prices: { 'b1-1': 350 }, paid: 100 });
+    expect(r.ok && r.data.payments).toEqual([{ ...pay, cust: '甲' }]);
+    expect(r.ok && r.data.settings.del?.payments).toEqual({ gone: 7 });
+    expect(r.skipped).toBe(1);
   });
 });

@@ -6,17 +6,22 @@
  *
  * The checks: a sheet needs a non-empty text `id` and a date text, and loses only the items that
  * cannot be a line (a pair of a product id and a quantity), so a file damaged in one quantity still
- * restores every sheet; a customer needs a name that is non-empty once trimmed; a product needs a
- * known id (a catalogue id, or the form of a product the user added). Optional fields of customers
- * and products may be absent (they take the value a new record would have) but not of another
- * kind. Texts have generous length limits, so a damaged or hostile file cannot fill the store with
- * megabytes in one field. A second record with an id (a customer: a name) already seen is left out
- * too: the store keeps one record per id.
+ * restores every sheet; a customer needs a name that is non-empty once trimmed (its phone, address
+ * and route are optional texts); a product needs a known id (a catalogue id, or the form of a
+ * product the user added). Optional fields of customers and products may be absent (they take the
+ * value a new record would have) but not of another kind. Texts have generous length limits, so a
+ * damaged or hostile file cannot fill the store with megabytes in one field. A second record with
+ * an id (a customer: a name) already seen is left out too: the store keeps one record per id.
+ * Money is whole fen: a price or a paid amount that is not a whole number from 0 up is damaged (a
+ * sheet then keeps its lines without it; a customer or a product with a damaged price fails).
  */
 import { cleanBusiness } from '../core/business.ts';
 import { CATS, defaultProduct, isDefaultId } from '../core/catalogue.ts';
+import { DETAIL_FIELDS } from '../core/customer-details.ts';
 import { makeId as newId } from '../core/ids.ts';
-import type { Customer, Product, Settings, Sheet, Tombstones } from '../core/types.ts';
+import type { Customer, Payment, Product, Settings, Sheet, Tombstones } from '../core/types.ts';
+import { MAX_FEN } from '../money/yuan.ts';
+import { isPaymentMethod, MAX_PAYMENT_NOTE } from '../money/payments.ts';
 
 export const MAX_FILE_BYTES = 200 * 1024 * 1024;
 const MAX_ID = 200;
@@ -30,6 +35,8 @@ export interface DataSet {
   customers: Customer[];
   products: Product[];
   settings: Settings;
+  /** Absent where nothing read payments (an older reader's message). */
+  payments?: Payment[];
 }
 
 export type ReadFailure = 'json' | 'nodata' | 'unusable' | 'toolarge';
@@ -105,6 +112,30 @@ function quantity(x: unknown): number | string | null {
   return Number.isFinite(n) ? n : x;
 }
 
+const isFen = (x: unknown): x is number =>
+  typeof x === 'number' && Number.isInteger(x) && x >= 0 && x <= MAX_FEN;
+const MAX_UNIT = 20;
+
+/** A map of product ids to fen; absent gives undefined, anything else damaged gives null. */
+function priceMap(x: unknown): Record<string, number> | undefined | null {
+  if (x === undefined) return undefined;
+  if (!isRecord(x)) return null;
+  const out: Record<string, number> = {};
+  const entries = Object.entries(x);
+  if (entries.length > MAX_ITEMS) return null;
+  for (const [k, v] of entries) {
+    if (!k || k.length > MAX_ID || !isFen(v)) return null;
+    out[k] = v;
+  }
+  return out;
+}
+
+/** An optional amount in fen: absent gives undefined, anything but whole fen gives null. */
+function optFen(x: unknown): number | undefined | null {
+  if (x === undefined) return undefined;
+  return isFen(x) ? x : null;
+}
+
 /** What a sheet check left out inside the sheets it kept. */
 export interface SheetCheckStats {
   lines: number;
@@ -137,6 +168,12 @@ export function checkSheet(x: unknown, stats: SheetCheckStats = { lines: 0 }): S
   const updatedAt = optTime(x.updatedAt);
   const sheet: Sheet = { id: x.id, date: x.date, cust: cust.trim(), items, note, createdAt };
   if (typeof updatedAt === 'number') sheet.updatedAt = updatedAt;
+  // Money fields of another kind are left out like any other damaged field: the sheet stays,
+  // without the prices (its lines then show as unpriced) or without the paid amount.
+  const prices = priceMap(x.prices);
+  const paid = optFen(x.paid);
+  if (prices) sheet.prices = prices;
+  if (typeof paid === 'number') sheet.paid = paid;
   return sheet;
 }
 
@@ -147,7 +184,59 @@ export function checkCustomer(x: unknown, makeId: () => string = newId): Custome
   const createdAt = optTime(x.createdAt);
   if (createdAt === null) return null;
   if (x.id !== undefined && !isText(x.id, MAX_ID)) return null;
-  return { id: (x.id as string | undefined) ?? makeId(), name, createdAt: createdAt ?? 0 };
+  const prices = priceMap(x.prices);
+  const pricesAt = optTime(x.pricesAt);
+  if (prices === null || pricesAt === null) return null;
+  const c: Customer = { id: (x.id as string | undefined) ?? makeId(), name, createdAt: createdAt ?? 0 };
+  // The details are optional texts; an empty one is no detail.
+  for (const f of DETAIL_FIELDS) {
+    const v = optText(x[f], MAX_NAME);
+    if (v === null) return null;
+    if (v.trim()) c[f] = v.trim();
+  }
+  const detailsAt = optTime(x.detailsAt);
+  if (detailsAt === null) return null;
+  if (detailsAt !== undefined) c.detailsAt = detailsAt;
+  if (prices && Object.keys(prices).length) c.prices = prices;
+  if (pricesAt !== undefined) c.pricesAt = pricesAt;
+  return c;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** A real calendar day written YYYY-MM-DD: a payment's date places it in statements and balances. */
+function isCalendarDay(s: unknown): s is string {
+  if (typeof s !== 'string') return false;
+  const m = DAY.exec(s);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+}
+
+/**
+ * A payment needs an id, a customer name, a real calendar day, an amount of whole fen above 0 and
+ * a known method; one that fails is left out whole, since a payment of a guessed amount is worse
+ * than none.
+ */
+export function checkPayment(x: unknown): Payment | null {
+  if (!isRecord(x) || !isText(x.id, MAX_ID) || !isCalendarDay(x.date)) return null;
+  if (typeof x.cust !== 'string' || !x.cust.trim() || x.cust.length > MAX_NAME) return null;
+  if (!isFen(x.amount) || x.amount === 0 || !isPaymentMethod(x.method)) return null;
+  const note = optText(x.note, MAX_PAYMENT_NOTE);
+  const createdAt = optTime(x.createdAt);
+  const updatedAt = optTime(x.updatedAt);
+  if (note === null || createdAt === null || updatedAt === null) return null;
+  const p: Payment = {
+    id: x.id,
+    cust: x.cust.trim(),
+    date: x.date,
+    amount: x.amount,
+    method: x.method,
+    note,
+    createdAt: createdAt ?? 0,
+  };
+  if (updatedAt !== undefined) p.updatedAt = updatedAt;
+  return p;
 }
 
 const USER_PRODUCT_ID = /^c[0-9a-z]{1,16}$/;
@@ -161,8 +250,16 @@ export function checkProduct(x: unknown): Product | null {
   if (x.hidden !== undefined && typeof x.hidden !== 'boolean') return null;
   const cat = (x.cat as string | undefined) ?? '';
   const hidden = x.hidden === true ? { hidden: true } : {};
+  const price = optFen(x.price);
+  const unit = optText(x.unit, MAX_UNIT);
+  const priceAt = optTime(x.priceAt);
+  if (price === null || unit === null || priceAt === null) return null;
+  const money: Partial<Product> = {};
+  if (price !== undefined) money.price = price;
+  if (unit) money.unit = unit;
+  if (priceAt !== undefined) money.priceAt = priceAt;
   const base = defaultProduct(x.id);
-  if (base && isDefaultId(x.id)) return { ...base, name, cat, ...hidden };
+  if (base && isDefaultId(x.id)) return { ...base, name, cat, ...hidden, ...money };
   if (!USER_PRODUCT_ID.test(x.id) || !name.trim() || !isCat(cat)) return null;
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   return {
@@ -175,6 +272,7 @@ export function checkProduct(x: unknown): Product | null {
     ty: num(x.ty),
     th: num(x.th),
     ...hidden,
+    ...money,
   };
 }
 
@@ -202,6 +300,7 @@ export function checkSettings(x: unknown): Settings {
   const revived = x.del.revived;
   if (isRecord(revived))
     del.revived = { sheets: cleanMap(revived.sheets), customers: cleanMap(revived.customers) };
+  if (x.del.payments !== undefined) del.payments = cleanMap(x.del.payments);
   return { ...out, del };
 }
 
@@ -219,11 +318,16 @@ export function checkBackupDocument(
   if (!isRecord(doc) || (!Array.isArray(doc.sheets) && !Array.isArray(doc.customers))) {
     return { ok: false, reason: 'nodata', skipped: 0 };
   }
-  const lists = [doc.sheets, doc.customers, doc.products].map((l) =>
+  const lists = [doc.sheets, doc.customers, doc.products, doc.payments].map((l) =>
     Array.isArray(l) ? (l as unknown[]) : [],
   );
-  const [rawSheets, rawCustomers, rawProducts] = lists as [unknown[], unknown[], unknown[]];
-  const total = rawSheets.length + rawCustomers.length + rawProducts.length;
+  const [rawSheets, rawCustomers, rawProducts, rawPayments] = lists as [
+    unknown[],
+    unknown[],
+    unknown[],
+    unknown[],
+  ];
+  const total = rawSheets.length + rawCustomers.length + rawProducts.length + rawPayments.length;
   let done = 0;
   let skipped = 0;
   const tick = () => {
@@ -264,12 +368,13 @@ export function checkBackupDocument(
     (c) => c.name,
   );
   const products = keep(rawProducts, checkProduct, (p) => p.id);
+  const payments = keep(rawPayments, checkPayment, (p) => p.id);
   if (skipped > 0 && sheets.length === 0 && customers.length === 0) {
     return { ok: false, reason: 'unusable', skipped };
   }
   return {
     ok: true,
-    data: { sheets, customers, products, settings: checkSettings(doc.settings) },
+    data: { sheets, customers, products, settings: checkSettings(doc.settings), payments },
     skipped,
     skippedLines,
   };

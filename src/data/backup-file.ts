@@ -4,7 +4,7 @@
  * sheets the file holds, so a user can tell a full backup from an empty one before opening it.
  */
 import { qtyNum } from '../core/queries.ts';
-import type { Business, Customer, Product, Settings, Sheet } from '../core/types.ts';
+import type { Business, Customer, Payment, Product, Settings, Sheet } from '../core/types.ts';
 
 export interface BackupFile {
   app: 'Kelvaro';
@@ -15,10 +15,18 @@ export interface BackupFile {
   sheets: Sheet[];
   /** Once a business was set: it, and no deletion markers. */
   settings?: { business: Business };
+  /** Written once payments exist; a file without it holds none. */
+  payments?: Payment[];
 }
 
 export function buildBackupFile(
-  data: { products: Product[]; customers: Customer[]; sheets: Sheet[]; settings?: Settings },
+  data: {
+    products: Product[];
+    customers: Customer[];
+    sheets: Sheet[];
+    settings?: Settings;
+    payments?: Payment[];
+  },
   exportedAt: Date,
 ): BackupFile {
   const file: BackupFile = {
@@ -32,6 +40,7 @@ export function buildBackupFile(
   // A device that never set a business writes the file it always wrote.
   const business = data.settings?.business;
   if (business) file.settings = { business };
+  if (data.payments?.length) file.payments = data.payments;
   return file;
 }
 

@@ -42,6 +42,31 @@ describe('merge rules', () => {
     ]);
   });
 
+  it('a customer both hold takes the details of the copy changed later', () => {
+    const c = (id: string, name: string, more = {}) => ({ id, name, createdAt: 0, ...more });
+    const local = [
+      c('1', '甲', { phone: '111', detailsAt: 5 }),
+      c('2', '乙', { route: '西线', detailsAt: 9 }),
+    ];
+    const backup = [
+      c('x', '甲', { address: '东街', detailsAt: 7 }),
+      c('y', '乙', { route: '东线', detailsAt: 3 }),
+    ];
+    expect(mergeCustomers(local, backup)).toEqual([
+      c('1', '甲', { address: '东街', detailsAt: 7 }),
+      c('2', '乙', { route: '西线', detailsAt: 9 }),
+    ]);
+  });
+
+  it('details and own prices of one customer are decided apart: each comes from its later copy', () => {
+    const c = (id: string, more = {}) => ({ id, name: '甲', createdAt: 0, ...more });
+    const local = [c('1', { phone: '111', detailsAt: 9, prices: { 'b1-1': 100 }, pricesAt: 2 })];
+    const backup = [c('x', { phone: '222', detailsAt: 3, prices: { 'b1-1': 150 }, pricesAt: 8 })];
+    expect(mergeCustomers(local, backup)).toEqual([
+      c('1', { phone: '111', detailsAt: 9, prices: { 'b1-1': 150 }, pricesAt: 8 }),
+    ]);
+  });
+
   it('products: names and categories taken by id, user products added unless deleted', () => {
     const local = expandTpl().slice(0, 2);
     const user = (id: string): Product => ({

@@ -5,12 +5,14 @@
  */
 import { cleanBusiness, laterBusiness } from '../core/business.ts';
 import { isDefaultId } from '../core/catalogue.ts';
+import { withLaterDetails } from '../core/customer-details.ts';
 import { sortSheetsNewestFirst } from '../core/queries.ts';
 import { RENDER_ORDER, render } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
 import { dbBatchLarge, kvEntry, kvSet } from '../core/store.ts';
 import type { StoreBatchPart } from '../core/store.ts';
-import type { Business, Customer, Product, Settings, Sheet } from '../core/types.ts';
+import type { Business, Customer, Payment, Product, Settings, Sheet } from '../core/types.ts';
+import { mergePayments, takeLaterPrice, takeLaterPriceList } from '../money/sync-rules.ts';
 import { psdTrashIds } from './trash.ts';
 
 type Rec = Record<string, unknown>;
@@ -53,16 +55,37 @@ export function sheetsToWrite(incoming: readonly Sheet[], trashIds: ReadonlySet<
   return incoming.filter((s) => !trashIds.has(s.id));
 }
 
-/** Customers are added by name when no local customer has that name. */
+/**
+ * Customers are added by name when no local customer has that name; one both hold takes the
+ * details (phone, address, route) of the copy changed later, and the incoming own price list when
+ * that list changed later.
+ */
 export function mergeCustomers(local: readonly Customer[], incoming: readonly Customer[]): Customer[] {
-  const names = new Set(local.map((c) => c.name));
-  const out = local.slice();
+  const at = new Map(local.map((c, i) => [c.name, i]));
+  const out = withLaterDetails(local.slice(), incoming);
   for (const c of incoming) {
-    if (names.has(c.name)) continue;
-    names.add(c.name);
+    const i = at.get(c.name);
+    if (i !== undefined) {
+      const copy = { ...out[i]! };
+      if (takeLaterPriceList(copy, c)) out[i] = copy;
+      continue;
+    }
+    at.set(c.name, out.length);
     out.push(c);
   }
   return out;
+}
+
+/**
+ * Payments join by id, the later change of one both hold winning; a payment the user deleted here
+ * does not come back from a backup.
+ */
+export function mergeBackupPayments(
+  local: readonly Payment[],
+  incoming: readonly Payment[],
+  settings: Settings,
+): Payment[] {
+  return mergePayments(local, incoming, settings.del?.payments ?? {}) ?? local.slice();
 }
 
 /**
@@ -81,8 +104,12 @@ export function mergeProducts(
   for (const p of incoming) if (!byId.has(p.id)) byId.set(p.id, p);
   const out = local.map((p) => {
     const d = byId.get(p.id);
-    if (!d || typeof d.name !== 'string' || d.name === '') return p;
-    return { ...p, name: d.name, cat: d.cat || p.cat };
+    if (!d) return p;
+    const next =
+      typeof d.name !== 'string' || d.name === '' ? { ...p } : { ...p, name: d.name, cat: d.cat || p.cat };
+    // A price set later than the local one comes with the backup; an older one leaves it.
+    const priced = takeLaterPrice(next, d as unknown as Record<string, unknown>);
+    return priced || next.name !== p.name || next.cat !== p.cat ? next : p;
   });
   const have = new Set(local.map((p) => p.id));
   for (const p of byId.values()) {
@@ -134,11 +161,13 @@ export async function psdMergeData(
   const incomingSheets = listOf<Sheet>(doc.sheets);
   const incomingCustomers = listOf<Customer>(doc.customers);
   const incomingProducts = listOf<Product>(doc.products) ?? [];
+  const incomingPayments = listOf<Payment>(doc.payments) ?? [];
   const incomingBusiness = cleanBusiness(isRecord(doc.settings) ? doc.settings.business : undefined);
   const plan = () => ({
     customers: incomingCustomers ? mergeCustomers(AppState.customers, incomingCustomers) : AppState.customers,
     products: mergeProducts(AppState.products, incomingProducts, deletedProductIds(AppState.settings)),
     settings: withBusiness(AppState.settings, incomingBusiness),
+    payments: mergeBackupPayments(AppState.payments, incomingPayments, AppState.settings),
   });
   const planned = plan();
   const written = incomingSheets ? sheetsToWrite(incomingSheets, psdTrashIds()) : [];
@@ -151,10 +180,10 @@ export async function psdMergeData(
   }
   await nextTask();
   const kv: unknown[] = [];
-  if (planned.customers.length !== AppState.customers.length)
-    kv.push(kvEntry('customers', planned.customers));
+  if (!sameJson(planned.customers, AppState.customers)) kv.push(kvEntry('customers', planned.customers));
   if (!sameJson(planned.products, AppState.products)) kv.push(kvEntry('products', planned.products));
   if (planned.settings !== AppState.settings) kv.push(kvEntry('settings', planned.settings));
+  if (!sameJson(planned.payments, AppState.payments)) kv.push(kvEntry('payments', planned.payments));
   const parts: StoreBatchPart[] = [
     { store: 'sheets', put: written },
     { store: 'kv', put: kv },
@@ -173,10 +202,12 @@ export async function psdMergeData(
   AppState.customers = settled.customers;
   AppState.products = settled.products;
   AppState.settings = settled.settings;
+  AppState.payments = settled.payments;
   const again: Promise<void>[] = [];
   if (!sameJson(settled.settings, planned.settings)) again.push(kvSet('settings', settled.settings));
   if (!sameJson(settled.customers, planned.customers)) again.push(kvSet('customers', settled.customers));
   if (!sameJson(settled.products, planned.products)) again.push(kvSet('products', settled.products));
+  if (!sameJson(settled.payments, planned.payments)) again.push(kvSet('payments', settled.payments));
   await Promise.all(again).catch(() => undefined);
   performance.mark('kelvaro:merge-merged');
   await nextTask();

@@ -19,6 +19,7 @@ import { toast } from '../core/ui.ts';
 import { localKV, sessionKV } from '../platform/storage.ts';
 import { formState, showEditMode } from './form.ts';
 import { editHintText } from './logic.ts';
+import { paidText, setPaidText } from './line-money.ts';
 
 const KEY = 'psdDraft';
 /** Where versions that kept the draft only across their own update reload left it. */
@@ -38,6 +39,15 @@ export interface KeptDraft {
   day: string;
   /** The id of a new sheet whose save was writing when the draft was kept. */
   savingId: string | null;
+  /** What was typed as paid on delivery, when anything was. */
+  paid?: string;
+}
+
+/** A line as kept: its product, its quantity, and a unit price typed on it. */
+function keptLine(it: DraftItem): DraftItem {
+  const line: DraftItem = { pid: it.pid, qty: it.qty };
+  if (typeof it.price === 'string' && it.price) line.price = it.price;
+  return line;
 }
 
 /** The kept draft from its stored text, or null when it is absent or not a draft. */
@@ -65,11 +75,12 @@ export function parseKeptDraft(text: string | null): KeptDraft | null {
     cust: str(d.cust),
     date: str(d.date),
     note: str(d.note),
-    items: items.map((it) => ({ pid: it.pid, qty: it.qty })),
+    items: items.map(keptLine),
     editSheetId: typeof d.editSheetId === 'string' ? d.editSheetId : null,
     owner: str(d.owner),
     day: str(d.day),
     savingId: typeof d.savingId === 'string' ? d.savingId : null,
+    ...(str(d.paid) ? { paid: str(d.paid) } : {}),
   };
 }
 
@@ -98,11 +109,12 @@ function currentDraft(): KeptDraft {
     cust: field('custInput').value,
     date: field('sheetDate').value,
     note: field('sheetNote').value,
-    items: AppState.items.map((it) => ({ pid: it.pid, qty: it.qty })),
+    items: AppState.items.map(keptLine),
     editSheetId: editing.editSheetId,
     owner: ownerNow(),
     day: today(),
     savingId,
+    ...(paidText() ? { paid: paidText() } : {}),
   };
 }
 
@@ -177,6 +189,7 @@ export function restoreKeptDraft(): boolean {
     showEditMode(editHintText(sheet));
   }
   render('renderCells', 'updateSaveState', 'renderQuickProds');
+  if (draft.paid) setPaidText(draft.paid);
   // A picker laid over the customer field shows what the field holds.
   maybeId('custInput')?.dispatchEvent(new Event('input', { bubbles: true }));
   toast(RESTORED_TEXT);

@@ -28,6 +28,7 @@ import {
   tallyQuick,
 } from './logic.ts';
 import { selectWholeOnFocus } from './qty-field.ts';
+import { moneyCells, moneyHeads } from './line-money.ts';
 
 /** Set while a save waits for its store write: the form must not be saved a second time meanwhile. */
 export const formState = { saving: false };
@@ -207,6 +208,7 @@ function lineRow(it: DraftItem): HTMLTableRowElement {
         iconButton('+', '加 1', 'plus', () => step(stepUp(it.qty))),
       ),
     ),
+    moneyCells(it, updateSaveState),
     h(
       'td',
       { class: 'act' },
@@ -237,7 +239,15 @@ export function renderCells(): void {
       h(
         'thead',
         null,
-        h('tr', null, h('th', null, '商品'), h('th', null, '分类'), h('th', null, '数量'), h('th')),
+        h(
+          'tr',
+          null,
+          h('th', null, '商品'),
+          h('th', null, '分类'),
+          h('th', null, '数量'),
+          moneyHeads(),
+          h('th'),
+        ),
       ),
       h('tbody', null, items.map(lineRow)),
     ),

@@ -19,6 +19,7 @@ import { bindSave, editSheet, psdExitEdit, renderRecentSheets } from './save.ts'
 import { bindDraft, forgetDraft, keepDraft, keepDraftForReload, restoreKeptDraft } from './draft.ts';
 import { bindRepeatLast } from './repeat.ts';
 import { bindUsualRow } from './usual-row.ts';
+import { onPaidChange, renderSheetMoney } from './line-money.ts';
 
 registerRenderer('renderCustList', renderCustList);
 registerRenderer('renderRecentCust', renderRecentCust);
@@ -37,5 +38,8 @@ addBinder(() => {
   bindRepeatLast();
   bindUsualRow();
   bindDraft();
+  // The money of the lines follows every change of the form; typing what was paid is one.
+  onFormChange(renderSheetMoney);
+  onPaidChange(updateSaveState);
   onFormChange(keepDraft);
 });

@@ -13,7 +13,7 @@ import { ops } from '../core/ops.ts';
 import { render } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
 import { printIcon } from '../history/icons.ts';
-import { prod } from '../core/queries.ts';
+import { custByName, prod } from '../core/queries.ts';
 import { dbPut } from '../core/store.ts';
 import { psdChoice, toast } from '../core/ui.ts';
 import type { Sheet } from '../core/types.ts';
@@ -38,6 +38,9 @@ import {
   similarCustomer,
 } from './logic.ts';
 import { implausibleLines, implausibleText } from './plausible.ts';
+import { paidText, setPaidOf } from './line-money.ts';
+import { sheetMoneyFields, typedPricesOf, withSheetMoney } from './money-rules.ts';
+import type { SheetMoneyFields } from './money-rules.ts';
 
 export const SAVE_FAILED_TEXT = '保存失败：本机数据库没能写入，这张单还没有保存，请再试一次';
 
@@ -58,6 +61,9 @@ export async function saveSheet(): Promise<void> {
   if (AppState.items.length === 0) return toast('请至少添加一个商品');
   const v = countInvalid(AppState.items);
   if (v > 0) return toast(`还有 ${v} 个商品数量没填`);
+  // A price or paid amount that cannot be read stops the save before any question is asked.
+  const early = moneyOfForm(c);
+  if (!early.ok) return toast(early.message, 5000);
   const s = similarCustomer(c, AppState.customers);
   if (s) {
     const answer = await psdChoice(
@@ -85,11 +91,13 @@ export async function saveSheet(): Promise<void> {
   // The lines, date and note are read now, after the question: the user may have changed them.
   const { date, note } = formValues();
   const items = savedItems(AppState.items);
+  const money = moneyOfForm(c);
+  if (!money.ok) return toast(money.message, 5000);
   formState.saving = true;
   updateSaveState();
   try {
-    if (editing.editSheetId !== null) await saveEdited(editing.editSheetId, c, date, note, items);
-    else await saveNew(c, date, note, items);
+    if (editing.editSheetId !== null) await saveEdited(editing.editSheetId, c, date, note, items, money);
+    else await saveNew(c, date, note, items, money);
   } finally {
     formState.saving = false;
     updateSaveState();
@@ -106,17 +114,28 @@ function useCustomer(name: string): void {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+/** The unit prices and paid amount the form saves, priced for the customer the sheet is for. */
+function moneyOfForm(c: string): SheetMoneyFields {
+  return sheetMoneyFields(AppState.items, custByName(c), prod, paidText());
+}
+
+type SavedMoney = Extract<SheetMoneyFields, { ok: true }>;
+
 async function saveEdited(
   id: string,
   c: string,
   date: string,
   note: string,
   items: [string, number][],
+  money: SavedMoney,
 ): Promise<void> {
   const sheet = AppState.sheets.find((x) => x.id === id);
   if (sheet) {
     // Changed in a copy first: when the write fails, memory still matches the store.
-    const next: Sheet = { ...sheet, cust: c, date: date || today(), items, note, updatedAt: now() };
+    const next: Sheet = withSheetMoney(
+      { ...sheet, cust: c, date: date || today(), items, note, updatedAt: now() },
+      money,
+    );
     try {
       await dbPut('sheets', next);
     } catch {
@@ -124,6 +143,9 @@ async function saveEdited(
       return;
     }
     Object.assign(sheet, next);
+    // A price or paid amount the edit took away is gone from the sheet too.
+    if (!next.prices) delete sheet.prices;
+    if (!next.paid) delete sheet.paid;
     toast(`已保存修改：${c}（${items.length} 个商品）`);
     listCustomerOf(c);
     ops.sheetsChanged?.([sheet]);
@@ -132,8 +154,17 @@ async function saveEdited(
   render('renderRecentSheets', 'renderStats', 'renderCustomers', 'renderOrders');
 }
 
-async function saveNew(c: string, date: string, note: string, items: [string, number][]): Promise<void> {
-  const sheet: Sheet = { id: makeId(), date: date || today(), cust: c, items, note, createdAt: now() };
+async function saveNew(
+  c: string,
+  date: string,
+  note: string,
+  items: [string, number][],
+  money: SavedMoney,
+): Promise<void> {
+  const sheet: Sheet = withSheetMoney(
+    { id: makeId(), date: date || today(), cust: c, items, note, createdAt: now() },
+    money,
+  );
   // A page closed while the write runs brings the draft back only if the sheet did not arrive.
   noteDraftSaving(sheet.id);
   try {
@@ -211,8 +242,10 @@ export function editSheet(id: string): void {
   byId<HTMLInputElement>('custInput').value = sheet.cust ?? '';
   byId<HTMLInputElement>('sheetDate').value = sheet.date ?? '';
   byId<HTMLInputElement>('sheetNote').value = sheet.note ?? '';
-  AppState.items = draftFromSheet(sheet);
+  // The unit prices it was saved with stand as typed on its lines, so saving again keeps them.
+  AppState.items = typedPricesOf(sheet, draftFromSheet(sheet));
   render('renderCells', 'updateSaveState', 'renderQuickProds');
+  setPaidOf(sheet);
   showEditMode(editHintText(sheet));
   psdShowPane('in');
   globalThis.scrollTo?.({ top: 0, behavior: 'smooth' });
@@ -291,6 +324,7 @@ export function renderRecentSheets(): void {
 
 export function bindSave(): void {
   byId('btnSave').addEventListener('click', () => void saveSheet());
+  maybeId('btnLoadList')?.addEventListener('click', () => ops.openLoadingList?.(today()));
   byId('btnCancelEdit').addEventListener('click', () => {
     psdExitEdit();
     toast('已取消修改');

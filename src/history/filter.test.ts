@@ -1,14 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { NO_ROUTE } from '../core/customer-details.ts';
 import { loadPinyin } from '../core/pinyin.ts';
 import type { Customer } from '../core/types.ts';
 import { NO_FILTER, orDetail, orFiltered, quickRange, shortWeekday } from './filter.ts';
 import type { OrFilter } from './filter.ts';
 import { lookupOf, product, sheet } from './testData.ts';
 
+const ROUTES: Record<string, string> = { 张三超市: '东线', 李四便利店: '西线' };
 const customers: Customer[] = ['张三超市', '张三', '李四便利店', 'Abc店'].map((name, i) => ({
   id: `c${i}`,
   name,
   createdAt: 0,
+  ...(ROUTES[name] ? { route: ROUTES[name] } : {}),
 }));
 
 const sheets = [
@@ -80,6 +83,12 @@ describe('orFiltered', () => {
     ],
     ['exact customer is not a substring test', { customer: '张' }, []],
     ['product id', { product: 'p1' }, ['李四便利店@2026-03-10', '张三超市@2026-03-01']],
+    ['route', { route: '东线' }, ['张三超市@2026-03-01', '张三超市@']],
+    [
+      'without a route, names no customer carries included',
+      { route: NO_ROUTE, from: '2026-02-01' },
+      ['Abc店@2026-03-10', '张三@2026-03-05', '王五小卖部@2026-02-28', '赵六便利店@2026-02-20'],
+    ],
     [
       'keyword ignores case, only notes',
       { keyword: ' Urgent ' },

@@ -2,6 +2,7 @@
  * Which sheets the order history lists, in which order, and the date ranges of its quick buttons.
  * Plain functions of the sheets, the customer list, the filter and an explicit today.
  */
+import { routeByName, routePasses } from '../core/customer-details.ts';
 import { addDays, parseDay } from '../core/dates.ts';
 import { pinyinMatches } from '../core/pinyin.ts';
 import type { Customer, Product, Sheet } from '../core/types.ts';
@@ -22,6 +23,8 @@ export interface OrFilter {
   product: string;
   /** The note keyword. */
   keyword: string;
+  /** A route (the customers on it), `NO_ROUTE` for customers without one, '' or absent for all. */
+  route?: string;
 }
 
 export const NO_FILTER: OrFilter = {
@@ -41,6 +44,25 @@ export function compareOrders(a: Sheet, b: Sheet): number {
   return (b.createdAt || 0) - (a.createdAt || 0);
 }
 
+/**
+ * The customer test of a filter, decided once: an exact customer wins, then a known name, then a
+ * substring; null when the filter names no customer.
+ */
+export function customerTest(
+  filter: Pick<OrFilter, 'customer' | 'custText'>,
+  customers: readonly Customer[],
+): ((name: string) => boolean) | null {
+  const custText = filter.custText.trim();
+  if (filter.customer !== null) {
+    const exact = filter.customer;
+    return (c) => c === exact;
+  }
+  if (custText === '') return null;
+  if (customers.some((c) => c.name === custText)) return (c) => c === custText;
+  // A substring, or the name spelled in pinyin ("llcs" for 老李超市).
+  return (c) => c.includes(custText) || pinyinMatches(c, custText);
+}
+
 /** The sheets that pass the filter, sorted by `compareOrders`. Never changes `sheets`. */
 export function orFiltered(
   sheets: readonly Sheet[],
@@ -49,21 +71,13 @@ export function orFiltered(
 ): Sheet[] {
   const from = filter.from;
   const to = filter.to;
-  const custText = filter.custText.trim();
   const keyword = filter.keyword.trim().toLowerCase();
   const product = filter.product;
+  const route = filter.route ?? '';
+  // Sheets name their customer: the route is the one the customer of that name carries now.
+  const routes = route ? routeByName(customers) : null;
 
-  // The customer test is decided once: an exact customer wins, then a known name, then a substring
-  // or the name spelled in pinyin ("llcs" for 老李超市).
-  let custTest: ((c: string) => boolean) | null = null;
-  if (filter.customer !== null) {
-    const exact = filter.customer;
-    custTest = (c) => c === exact;
-  } else if (custText !== '') {
-    if (customers.some((c) => c.name === custText)) custTest = (c) => c === custText;
-    else custTest = (c) => c.includes(custText) || pinyinMatches(c, custText);
-  }
-
+  const custTest = customerTest(filter, customers);
   const out: Sheet[] = [];
   for (const s of sheets) {
     const date = s.date ?? '';
@@ -72,6 +86,7 @@ export function orFiltered(
     if (custTest && !custTest(s.cust ?? '')) continue;
     if (product && !(s.items ?? []).some((it) => it[0] === product)) continue;
     if (keyword && !(s.note ?? '').toLowerCase().includes(keyword)) continue;
+    if (routes && !routePasses(routes.get(s.cust ?? ''), route)) continue;
     out.push(s);
   }
   // The stored list is close to this order already (newest first), and the engine's merge sort

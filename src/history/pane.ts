@@ -7,6 +7,7 @@ import { csvBlob } from '../core/csv.ts';
 import { today } from '../core/dates.ts';
 import { byId, h, maybeId, replaceChildren, show } from '../core/dom.ts';
 import { psdIsMobile, psdShowPane } from '../core/nav.ts';
+import { fillRouteSelect } from '../core/route-select.ts';
 import { ops } from '../core/ops.ts';
 import { needPinyin } from '../core/pinyin.ts';
 import { prod } from '../core/queries.ts';
@@ -21,6 +22,8 @@ import { chartIcon, editIcon, printIcon, searchIcon, trashIcon } from './icons.t
 import { orCardsOf, orRanksOf, orSheetQty, orSummary } from './summary.ts';
 import type { OrSummary, RankRow } from './summary.ts';
 import { renderOrTrend } from './trendView.ts';
+import { amountRanks, moneyCards, rankMode, rankSwitch, rowAmount } from './money-view.ts';
+import { yuanText } from '../money/yuan.ts';
 
 /** The customer the pane was opened for from the customer list, or null. */
 let orCustomer: string | null = null;
@@ -40,6 +43,7 @@ function readFilter(): OrFilter {
     custText: input('orCustomerInput').value,
     product: byId<HTMLSelectElement>('orProductSel').value,
     keyword: input('orSearch').value,
+    route: maybeId<HTMLSelectElement>('orRouteSel')?.value ?? '',
   };
 }
 
@@ -78,10 +82,11 @@ function refillChoices(): void {
     );
   }
   sel.value = visible.some((p) => p.id === was) ? was : '';
+  fillRouteSelect(maybeId('orRouteBox'), maybeId<HTMLSelectElement>('orRouteSel'), AppState.customers);
 }
 
-function renderOrCards(sum: OrSummary): void {
-  const cards = orCardsOf(sum, prod, orCustomer, AppState.sheets);
+function renderOrCards(sum: OrSummary, list: readonly Sheet[], filter: OrFilter): void {
+  const cards = [...orCardsOf(sum, prod, orCustomer, AppState.sheets), ...moneyCards(list, filter)];
   replaceChildren(
     byId('orCards'),
     cards.map((c) =>
@@ -96,7 +101,12 @@ function renderOrCards(sum: OrSummary): void {
   );
 }
 
-function rankBox(title: string, rows: RankRow[], emptyName: string): HTMLElement {
+function rankBox(
+  title: string,
+  rows: RankRow[],
+  emptyName: string,
+  total: (n: number) => string = (n) => `${n} 件`,
+): HTMLElement {
   return h(
     'div',
     { class: 'or-rank-box' },
@@ -111,7 +121,7 @@ function rankBox(title: string, rows: RankRow[], emptyName: string): HTMLElement
               { class: 'or-rank-row' },
               h('span', { class: 'or-rank-no' }, String(i + 1)),
               h('span', { class: 'or-rank-name' }, r.name || emptyName),
-              h('span', { class: 'or-rank-total' }, `${r.total} 件`),
+              h('span', { class: 'or-rank-total' }, total(r.total)),
             ),
           ),
         )
@@ -119,12 +129,16 @@ function rankBox(title: string, rows: RankRow[], emptyName: string): HTMLElement
   );
 }
 
-function renderOrRanks(sum: OrSummary): void {
-  const r = orRanksOf(sum);
+function renderOrRanks(sum: OrSummary, list: readonly Sheet[]): void {
+  const byAmount = rankMode() === 'amount';
+  const r = byAmount ? amountRanks(list) : orRanksOf(sum);
+  const by = byAmount ? '按金额' : '按件数';
+  const total = byAmount ? yuanText : undefined;
   replaceChildren(
     byId('orRanks'),
-    rankBox('客户排行（按件数 · 前5）', r.customers, '未填客户'),
-    rankBox('商品排行（按件数 · 前5）', r.products, '?'),
+    rankSwitch(redraw),
+    rankBox(`客户排行（${by} · 前5）`, r.customers, '未填客户', total),
+    rankBox(`商品排行（${by} · 前5）`, r.products, '?', total),
   );
 }
 
@@ -146,7 +160,7 @@ function sheetRow(s: Sheet): HTMLElement {
       h('div', { class: 'or-detail small muted' }, orDetail(s, prod)),
       s.note ? h('div', { class: 'or-note small' }, `备注：${s.note}`) : null,
     ),
-    h('div', { class: 'or-qty' }, `${orSheetQty(s, prod)} 件`),
+    h('div', { class: 'or-qty' }, `${orSheetQty(s, prod)} 件`, rowAmount(s)),
     h(
       'div',
       { class: 'or-ops' },
@@ -204,9 +218,9 @@ export function renderOrders(): void {
   const rows = list.slice(0, orLimit);
 
   const sum = orSummary(list, AppState.products);
-  renderOrCards(sum);
+  renderOrCards(sum, list, filter);
   renderOrTrend(list, sum.sheetQty);
-  renderOrRanks(sum);
+  renderOrRanks(sum, list);
 
   byId('orCount').textContent =
     !filter.from && !filter.to
@@ -310,6 +324,8 @@ function resetFilters(): void {
   input('orCustomerInput').value = '';
   byId<HTMLSelectElement>('orProductSel').value = '';
   input('orSearch').value = '';
+  const route = maybeId<HTMLSelectElement>('orRouteSel');
+  if (route) route.value = '';
   setOrRange('all');
 }
 
@@ -332,6 +348,10 @@ export function bindOrders(): void {
     orLimit = pageStep();
     redraw();
   });
+  maybeId('orRouteSel')?.addEventListener('change', () => {
+    orLimit = pageStep();
+    redraw();
+  });
   input('orFrom').addEventListener('change', setOrCustomOn);
   input('orTo').addEventListener('change', setOrCustomOn);
   for (const b of byId('orQuick').querySelectorAll<HTMLElement>('[data-range]')) {
@@ -343,6 +363,11 @@ export function bindOrders(): void {
     redraw();
   });
   byId('orExport').addEventListener('click', orExport);
+  // The loading list of the day the filter stands on; any longer range gives today's.
+  maybeId('orLoadList')?.addEventListener('click', () => {
+    const { from, to } = readFilter();
+    ops.openLoadingList?.(from && from === to ? from : today());
+  });
   redraw();
 }
 

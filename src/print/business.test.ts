@@ -1,8 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../core/clock.ts';
 import { AppState, resetAppState } from '../core/state.ts';
 import * as store from '../core/store.ts';
 import type { Settings } from '../core/types.ts';
-import { DEVICE_BUSINESS_KEY, businessName, setBusinessName, takeOverDeviceName } from './business.ts';
+import {
+  DEVICE_BUSINESS_KEY,
+  businessName,
+  setBusiness,
+  setBusinessName,
+  takeOverDeviceName,
+} from './business.ts';
 
 beforeEach(async () => {
   store.resetStoreForTests();
@@ -11,6 +18,8 @@ beforeEach(async () => {
   await store.openDB();
   await store.dbClearMany(['kv']);
 });
+
+afterEach(() => setClock(null));
 
 const stored = () => store.kvGet<Settings>('settings');
 
@@ -25,6 +34,23 @@ describe('the business name', () => {
     AppState.settings.business!.at = first + 60_000;
     await setBusinessName('平安商行');
     expect(AppState.settings.business!.at).toBe(first + 60_001);
+  });
+
+  it('keeps the phone and address beside the name, one change time for all three', async () => {
+    // A clock that stands still: every further change takes the time of the one before plus 1.
+    setClock(1_000);
+    await setBusinessName('平安批发部');
+    await setBusiness('phone', '0571-8888 6666');
+    await setBusiness('address', '东街 1 号');
+    const at = AppState.settings.business!.at!;
+    expect((await stored())?.business).toEqual({
+      name: '平安批发部',
+      phone: '0571-8888 6666',
+      address: '东街 1 号',
+      at,
+    });
+    await setBusiness('phone', '');
+    expect((await stored())?.business).toEqual({ name: '平安批发部', address: '东街 1 号', at: at + 1 });
   });
 
   it.each<[string, string, string | null, string, string | null]>([

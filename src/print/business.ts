@@ -1,33 +1,41 @@
 /**
- * The business name printed at the top of every delivery note. It belongs to the account's data:
- * it lives in the settings record, travels with the account's document and the backup, and every
- * device of the account prints the same name. Earlier versions kept it per device; such a value is
- * taken into the account's data once.
+ * The business name, phone and address printed at the top of every delivery note. They belong to
+ * the account's data: they live in the settings record, travel with the account's document and
+ * the backup, and every device of the account prints the same. Earlier versions kept the name per
+ * device; such a value is taken into the account's data once.
  */
 import { businessOf } from '../core/business.ts';
 import { now } from '../core/clock.ts';
 import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { AppState } from '../core/state.ts';
+import type { Business } from '../core/types.ts';
 import { kvSet } from '../core/store.ts';
 import { toast } from '../core/ui.ts';
 import { localKV } from '../platform/storage.ts';
 
 /** Where earlier versions kept the name on the device. */
 export const DEVICE_BUSINESS_KEY = 'psdBusinessName';
-export const BUSINESS_WRITE_FAILED = '商户名称没能写入本机数据库，请再试一次';
+export const BUSINESS_WRITE_FAILED = '商户信息没能写入本机数据库，请再试一次';
 
 export const businessName = (): string => businessOf(AppState.settings).name;
 
+export type BusinessField = 'name' | 'phone' | 'address';
+
 /**
- * Sets the name and stores the settings record. The change time is later than that of the value
- * it replaces even when this device's clock is behind, so the change stands against what it saw.
+ * Sets one of the business's texts and stores the settings record. An empty phone or address is
+ * left out of the record. The change time is later than that of the value it replaces even when
+ * this device's clock is behind, so the change stands against what it saw.
  */
-export async function setBusinessName(name: string): Promise<void> {
+export async function setBusiness(field: BusinessField, value: string): Promise<void> {
   const current = businessOf(AppState.settings);
-  if (current.name === name) return;
-  AppState.settings.business = { ...current, name, at: Math.max(now(), (current.at ?? 0) + 1) };
+  if ((current[field] ?? '') === value) return;
+  const next: Business = { ...current, [field]: value, at: Math.max(now(), (current.at ?? 0) + 1) };
+  if (field !== 'name' && !value) delete next[field];
+  AppState.settings.business = next;
   await kvSet('settings', AppState.settings);
 }
+
+export const setBusinessName = (name: string): Promise<void> => setBusiness('name', name);
 
 /**
  * Takes a name kept on this device by an earlier version into the account's data, once the
@@ -47,30 +55,49 @@ export async function takeOverDeviceName(state: string): Promise<void> {
   refreshBusinessField();
 }
 
-/** The field follows the stored name (a sync, a restore) unless the user is typing in it. */
+const FIELDS: { field: BusinessField; id: string; label: string; max: number; placeholder: string }[] = [
+  { field: 'name', id: 'businessName', label: '商户名称', max: 60, placeholder: '打印在送货单抬头，可不填' },
+  { field: 'phone', id: 'businessPhone', label: '商户电话', max: 40, placeholder: '印在商户名称下，可不填' },
+  {
+    field: 'address',
+    id: 'businessAddress',
+    label: '商户地址',
+    max: 200,
+    placeholder: '印在商户名称下，可不填',
+  },
+];
+
+/** The fields follow the stored business (a sync, a restore) unless the user is typing in one. */
 export function refreshBusinessField(): void {
-  const input = maybeId<HTMLInputElement>('businessName');
-  if (input && document.activeElement !== input && input.value !== businessName())
-    input.value = businessName();
+  const b = businessOf(AppState.settings);
+  for (const { field, id } of FIELDS) {
+    const input = maybeId<HTMLInputElement>(id);
+    const value = b[field] ?? '';
+    if (input && document.activeElement !== input && input.value !== value) input.value = value;
+  }
 }
 
-/** The about card's business name field. */
+/** The about card's business fields: name, phone and address. */
 export function renderAboutBusiness(): void {
   const box = maybeId('aboutBusiness');
   if (!box || box.querySelector('#businessName')) return;
-  const input = h('input', {
-    type: 'text',
-    id: 'businessName',
-    class: 'grow',
-    maxlength: 60,
-    placeholder: '打印在送货单抬头，可不填',
-    value: businessName(),
-  });
-  input.addEventListener('change', () => {
-    setBusinessName(input.value.trim()).catch(() => toast(BUSINESS_WRITE_FAILED, 5000));
-  });
+  const b = businessOf(AppState.settings);
   replaceChildren(
     box,
-    h('div', { class: 'row' }, h('label', { class: 'field-label', for: 'businessName' }, '商户名称'), input),
+    FIELDS.map(({ field, id, label, max, placeholder }) => {
+      const input = h('input', {
+        type: field === 'phone' ? 'tel' : 'text',
+        id,
+        class: 'grow',
+        maxlength: max,
+        placeholder,
+        value: b[field] ?? '',
+      });
+      input.addEventListener('change', () => {
+        const value = input.value.replace(/\s+/g, ' ').trim();
+        setBusiness(field, value).catch(() => toast(BUSINESS_WRITE_FAILED, 5000));
+      });
+      return h('div', { class: 'row' }, h('label', { class: 'field-label', for: id }, label), input);
+    }),
   );
 }

@@ -1,57 +1,58 @@
 /**
- * The print view of a delivery note: the note on a sheet of paper over the app, a choice of A4 or
- * 80 mm receipt paper, and the print button. While it is open, printing shows the note alone: the
- * print styles hide everything of the app around it.
+ * The delivery note on its print view: the business at its top, the note's number, the customer
+ * with the phone and address it carries, the lines, the totals and the signature lines. A sheet
+ * saved with prices shows unit prices, amounts and the amount lines under the table; one without
+ * shows no money at all. "分享图片" hands the note to the share sheet as a picture.
  */
-import { h, maybeId } from '../core/dom.ts';
-import { prod } from '../core/queries.ts';
+import { businessOf } from '../core/business.ts';
+import { h } from '../core/dom.ts';
+import { custByName, prod } from '../core/queries.ts';
 import { AppState } from '../core/state.ts';
-import { keepTabInside } from '../core/ui.ts';
-import { localKV } from '../platform/storage.ts';
-import { printPage } from '../platform/print.ts';
-import { businessName } from './business.ts';
-import { deliveryNote } from './note.ts';
-import type { DeliveryNote } from './note.ts';
+import type { Sheet } from '../core/types.ts';
+import { yuanText } from '../money/yuan.ts';
+import { businessContact, deliveryNote } from './note.ts';
+import type { DeliveryNote, NoteLine } from './note.ts';
+import { noteNumber } from './note-number.ts';
+import { closePrintView, openPrintView } from './print-view.ts';
+import { shareButton } from './share-image.ts';
 
-const PAPER_KEY = 'psdNotePaper';
-type Paper = 'a4' | 'r80';
-const A4_RULE = '@page { size: A4; margin: 14mm; }';
-const PX_PER_MM = 96 / 25.4;
-const RECEIPT_MARGIN_MM = 3;
-/** Room for the rounding of line heights between screen and paper. */
-const RECEIPT_SLACK_MM = 6;
+const num = (text: string, cls = '') => h('td', { class: `num${cls}` }, text);
 
-/**
- * A page size needs both lengths ("80mm auto" is no size at all, and the browser then prints on
- * its default paper). A receipt roll has no page length, so the page is as long as the note: the
- * note is laid out on screen at the width it prints at, and measured.
- */
-function receiptPageRule(noteHeightPx: number): string {
-  const body = noteHeightPx > 0 ? Math.ceil(noteHeightPx / PX_PER_MM) : 297;
-  const length = body + 2 * RECEIPT_MARGIN_MM + RECEIPT_SLACK_MM;
-  return `@page { size: 80mm ${length}mm; margin: ${RECEIPT_MARGIN_MM}mm; }`;
+function lineRow(l: NoteLine, priced: boolean): HTMLElement {
+  return h(
+    'tr',
+    null,
+    h('td', null, l.name),
+    h('td', { class: 'dn-unit' }, l.unit),
+    num(String(l.qty)),
+    priced ? num(l.price === null || l.price === undefined ? '—' : yuanText(l.price)) : null,
+    priced ? num(l.amount === null || l.amount === undefined ? '未定价' : yuanText(l.amount)) : null,
+  );
 }
 
-function pageRule(view: HTMLElement, paper: Paper): string {
-  if (paper === 'a4') return A4_RULE;
-  return receiptPageRule(view.querySelector('.dn')?.getBoundingClientRect().height ?? 0);
-}
+/** A label and its value in the note's head, or nothing when the value is empty. */
+const headPair = (label: string, cls: string, value: string) =>
+  value ? [h('dt', null, label), h('dd', { class: cls }, value)] : [];
 
 function noteElement(n: DeliveryNote): HTMLElement {
+  const priced = !!n.money;
+  const contact = businessContact(n.business);
   return h(
     'article',
     { class: 'dn', id: 'deliveryNote' },
-    n.business ? h('div', { class: 'dn-business' }, n.business) : null,
+    n.business.name ? h('div', { class: 'dn-business' }, n.business.name) : null,
+    contact ? h('div', { class: 'dn-biz-contact' }, contact) : null,
     h('h2', { class: 'dn-title' }, '送货单'),
     h(
       'dl',
       { class: 'dn-head' },
+      ...headPair('单号', 'dn-number', n.number),
+      ...headPair('日期', 'dn-date', n.date),
       h('dt', null, '客户'),
       h('dd', { class: 'dn-cust' }, n.cust),
-      h('dt', null, '日期'),
-      h('dd', { class: 'dn-date' }, n.date),
-      n.note ? h('dt', null, '备注') : null,
-      n.note ? h('dd', { class: 'dn-note' }, n.note) : null,
+      ...headPair('电话', 'dn-cust-phone', n.custPhone),
+      ...headPair('地址', 'dn-cust-address', n.custAddress),
+      ...headPair('备注', 'dn-note', n.note),
     ),
     h(
       'table',
@@ -59,111 +60,84 @@ function noteElement(n: DeliveryNote): HTMLElement {
       h(
         'thead',
         null,
-        h('tr', null, h('th', null, '商品'), h('th', null, '分类'), h('th', { class: 'num' }, '数量')),
+        h(
+          'tr',
+          null,
+          h('th', null, '商品'),
+          h('th', { class: 'dn-unit' }, '单位'),
+          h('th', { class: 'num' }, '数量'),
+          priced ? h('th', { class: 'num' }, '单价') : null,
+          priced ? h('th', { class: 'num' }, '金额') : null,
+        ),
       ),
       h(
         'tbody',
         null,
-        n.lines.map((l) =>
-          h(
-            'tr',
-            null,
-            h('td', null, l.name),
-            h('td', null, l.cat),
-            h('td', { class: 'num' }, String(l.qty)),
-          ),
-        ),
+        n.lines.map((l) => lineRow(l, priced)),
       ),
       h(
         'tfoot',
         null,
-        h('tr', null, h('th', { colspan: 2 }, '合计'), h('th', { class: 'num dn-total' }, String(n.total))),
+        h(
+          'tr',
+          null,
+          h('th', { colspan: 2 }, '合计'),
+          h('th', { class: 'num dn-total' }, String(n.total)),
+          n.money ? h('th') : null,
+          n.money ? h('th', { class: 'num dn-amount' }, yuanText(n.money.total)) : null,
+        ),
       ),
     ),
+    n.money
+      ? h(
+          'dl',
+          { class: 'dn-amounts' },
+          n.money.amounts.flatMap((a) => [
+            h('dt', null, a.label),
+            h('dd', { class: `dn-a-${a.key}` }, a.value),
+          ]),
+        )
+      : null,
     h(
       'div',
       { class: 'dn-sign' },
       h('div', null, '收货人签字：', h('span', { class: 'dn-blank' })),
       h('div', null, '收货日期：', h('span', { class: 'dn-blank' })),
+      h('div', null, '送货人：', h('span', { class: 'dn-blank' })),
     ),
   );
 }
 
-function setPaper(view: HTMLElement, paper: Paper): void {
-  view.dataset.paper = paper;
-  localKV.set(PAPER_KEY, paper);
-  let style = maybeId<HTMLStyleElement>('dnPageSize');
-  if (!style) {
-    style = h('style', { id: 'dnPageSize' });
-    document.head.append(style);
-  }
-  style.textContent = pageRule(view, paper);
-  for (const b of view.querySelectorAll<HTMLButtonElement>('[data-paper]'))
-    b.setAttribute('aria-pressed', String(b.dataset.paper === paper));
+export const closeDeliveryNote = closePrintView;
+
+/** The sheets of the account a number is decided among: the list and the recycle bin. */
+function* accountSheets(): Iterable<Sheet> {
+  yield* AppState.sheets;
+  for (const e of AppState.trash) if (e?.data) yield e.data;
 }
 
-/** The control that opened the note: closing hands the focus back there, not to the page's start. */
-let openedFrom: HTMLElement | null = null;
-
-export function closeDeliveryNote(): void {
-  const view = maybeId('printView');
-  const hadFocus = !!view?.contains(document.activeElement);
-  view?.remove();
-  maybeId('dnPageSize')?.remove();
-  document.documentElement.classList.remove('printing-note');
-  const back = openedFrom;
-  openedFrom = null;
-  if (hadFocus && back?.isConnected) back.focus({ preventScroll: true });
+function noteOf(sheet: Sheet): DeliveryNote {
+  return deliveryNote(sheet, {
+    business: businessOf(AppState.settings),
+    number: noteNumber(sheet, accountSheets()),
+    customer: custByName(sheet.cust ?? ''),
+    lookup: prod,
+  });
 }
 
 export function printDeliveryNote(id: string): void {
   const sheet = AppState.sheets.find((s) => s.id === id);
   if (!sheet) return;
-  const from = document.activeElement;
-  closeDeliveryNote();
-  openedFrom = from instanceof HTMLElement && from !== document.body ? from : null;
-  const paperBtn = (paper: Paper, label: string) =>
-    h(
-      'button',
-      {
-        type: 'button',
-        class: 'btn btn-plain btn-sm',
-        'data-paper': paper,
-        onclick: () => setPaper(view, paper),
-      },
-      label,
-    );
-  const view = h(
-    'div',
-    { id: 'printView', class: 'print-view', role: 'dialog', 'aria-modal': 'true', 'aria-label': '送货单' },
-    h(
-      'div',
-      { class: 'print-bar' },
-      h('span', { class: 'seg' }, paperBtn('a4', 'A4 纸'), paperBtn('r80', '80 mm 小票')),
-      h('span', { class: 'header-spacer' }),
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'btn btn-primary btn-sm',
-          // Measured again at printing: fonts that arrived late may have changed the note's length.
-          onclick: () => {
-            setPaper(view, view.dataset.paper === 'r80' ? 'r80' : 'a4');
-            printPage();
-          },
-        },
-        '打印',
-      ),
-      h('button', { type: 'button', class: 'btn btn-plain btn-sm', onclick: closeDeliveryNote }, '关闭'),
-    ),
-    h('div', { class: 'print-paper' }, noteElement(deliveryNote(sheet, businessName(), prod))),
-  );
-  view.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') closeDeliveryNote();
-    else keepTabInside(view, e);
+  const n = noteOf(sheet);
+  openPrintView({
+    label: '送货单',
+    papers: true,
+    content: noteElement(n),
+    actions: [
+      shareButton(() => {
+        const now = noteOf(sheet);
+        return { content: () => noteElement(now), fileName: `送货单_${now.number}.png`, title: '送货单' };
+      }),
+    ],
   });
-  document.body.append(view);
-  document.documentElement.classList.add('printing-note');
-  setPaper(view, localKV.get(PAPER_KEY) === 'r80' ? 'r80' : 'a4');
-  view.querySelector<HTMLButtonElement>('.btn-primary')?.focus();
 }

@@ -6,6 +6,7 @@ import { addAnchorKindHook, addBinder } from '../core/boot.ts';
 import { today } from '../core/dates.ts';
 import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { registerRenderer, render } from '../core/registry.ts';
+import { appendInSlices } from '../core/chunks.ts';
 import { drawWhenShown } from '../core/when-shown.ts';
 import { AppState } from '../core/state.ts';
 import { prod } from '../core/queries.ts';
@@ -23,6 +24,8 @@ import {
   topKpis,
 } from './figures.ts';
 import type { ProdRow } from './figures.ts';
+import { moneyShown } from '../money/live.ts';
+import { moneyChips, periodMoney } from './money.ts';
 
 /**
  * Quantities from the cached line readings that the order history also uses: after the first
@@ -84,6 +87,7 @@ export function renderTables(list: Sheet[], qtys?: readonly number[]): void {
   const t = summaryTables(list, AppState.cat, qtys, productRowsOf);
   const cust = maybeId('tblCust');
   if (cust) {
+    const custBody = h('tbody');
     replaceChildren(
       cust,
       head([
@@ -92,19 +96,24 @@ export function renderTables(list: Sheet[], qtys?: readonly number[]): void {
         ['商品数量', true],
         ['占比', true],
       ]),
-      h(
-        'tbody',
-        null,
-        t.cust.map((r) => h('tr', null, h('td', null, r.name), num(r.orders), num(r.qty), num(r.share))),
-        h(
-          'tr',
-          { class: 'total' },
-          h('td', null, '合计'),
-          num(t.custTotal.orders),
-          num(t.custTotal.qty),
-          num('100%'),
-        ),
-      ),
+      custBody,
+    );
+    // A year of thousands of customers is drawn a slice per task; the total row comes last.
+    appendInSlices(
+      custBody,
+      t.cust,
+      (r) => h('tr', null, h('td', null, r.name), num(r.orders), num(r.qty), num(r.share)),
+      {
+        then: () =>
+          h(
+            'tr',
+            { class: 'total' },
+            h('td', null, '合计'),
+            num(t.custTotal.orders),
+            num(t.custTotal.qty),
+            num('100%'),
+          ),
+      },
     );
   }
   const prod = maybeId('tblProd');
@@ -148,11 +157,14 @@ export function renderStats(): void {
   keepTopKpis = false;
   const view = reportView(AppState.sheets, AppState, today(), qtyCounter(AppState.cat));
   const fig = periodFigures(view.list, AppState, view.qtys);
+  const chips = moneyShown()
+    ? [...fig.chips, ...moneyChips(periodMoney(view.list, AppState.payments, AppState, AppState.products))]
+    : fig.chips;
   const kpis = maybeId('kpis');
   if (kpis) {
     replaceChildren(
       kpis,
-      fig.chips.map(([before, n, after]) =>
+      chips.map(([before, n, after]) =>
         h(
           'span',
           { class: 'chip st-chip' },

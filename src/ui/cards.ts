@@ -5,7 +5,15 @@
  */
 
 /** The tables whose wrappers turn into card stacks; the entry lines sit in `cellgrid` itself. */
-const TABLE_IDS = ['tblRecent', 'tblCust', 'tblProd', 'tblCustomers', 'tblProducts'] as const;
+const TABLE_IDS = [
+  'tblRecent',
+  'tblCust',
+  'tblProd',
+  'tblCustomers',
+  'tblProducts',
+  'tblLedger',
+  'tblPayments',
+] as const;
 
 interface Remembered {
   maxHeight: string;
