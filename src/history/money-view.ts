@@ -7,7 +7,7 @@ import { h } from '../core/dom.ts';
 import { AppState } from '../core/state.ts';
 import type { Sheet } from '../core/types.ts';
 import { sheetAmount } from '../money/amounts.ts';
-import { liveBook, moneyShown } from '../money/live.ts';
+import { liveBook, liveBookIfCounted, moneyShown } from '../money/live.ts';
 import { yuanText } from '../money/yuan.ts';
 import type { OrFilter } from './filter.ts';
 import { orMoney, orRanksByAmount } from './money-figures.ts';
@@ -29,7 +29,9 @@ export function rankMode(): RankBy {
 function wholeHistory(list: readonly Sheet[], f: OrFilter): OrMoney | null {
   const open = !f.from && !f.to && f.customer === null && !f.custText.trim() && !f.product;
   if (!open || f.keyword.trim() || list.length !== AppState.sheets.length) return null;
-  const t = liveBook().totals();
+  const book = liveBookIfCounted();
+  if (!book) return null;
+  const t = book.totals();
   return {
     sales: t.billed,
     received: t.paidOnDelivery + t.received,

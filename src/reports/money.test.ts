@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../core/state.ts';
 import type { Payment, Sheet } from '../core/types.ts';
 import type { ReportFilter } from './figures.ts';
-import { moneyChips, periodMoney } from './money.ts';
+import { CustomerBook } from '../money/customer-book.ts';
+import { bookPeriodMoney, inPeriod, moneyChips, periodMoney } from './money.ts';
 import { sheet, useTestCatalogue } from './testData.ts';
 
 beforeEach(useTestCatalogue);
@@ -75,6 +76,24 @@ describe('the money of a report period', () => {
         : s.date.startsWith(filter.anchor.slice(0, filter.period === 'month' ? 7 : 4)),
     );
     expect(periodMoney(list, payments, filter, AppState.products)).toEqual({ sales, received });
+  });
+
+  it('reads the same from the customer book by date, once the book has counted the list', () => {
+    const { sheets, payments } = book();
+    const counted = new CustomerBook();
+    const filters: ReportFilter[] = [
+      { period: 'day', anchor: '2026-03-20', cat: 'all' },
+      { period: 'month', anchor: '2026-03-01', cat: 'all' },
+      { period: 'year', anchor: '2026-01-01', cat: 'all' },
+    ];
+    expect(bookPeriodMoney(counted, sheets, filters[0]!)).toBeNull();
+    counted.sync(sheets, payments, AppState.products);
+    for (const f of filters) {
+      const list = sheets.filter((s) => inPeriod(s.date, f));
+      expect(bookPeriodMoney(counted, sheets, f)).toEqual(periodMoney(list, payments, f, AppState.products));
+    }
+    // A category is the lines' business, which the book does not keep.
+    expect(bookPeriodMoney(counted, sheets, { ...filters[1]!, cat: '饮料' })).toBeNull();
   });
 
   it('follows a product moved to another category and a sheet given new prices', () => {

@@ -7,6 +7,7 @@
 import type { Payment, Product, Sheet } from '../core/types.ts';
 import { hasPrices, isFen, lineAmount, sheetMoney } from '../money/amounts.ts';
 import { paymentAmount } from '../money/balances.ts';
+import type { CustomerBook } from '../money/customer-book.ts';
 import { yuanText } from '../money/yuan.ts';
 import type { ReportFilter } from './figures.ts';
 
@@ -94,6 +95,21 @@ export function periodMoney(
   let received = paid;
   for (const p of payments) if (inPeriod(p.date ?? '', f)) received += paymentAmount(p);
   return { sales, received };
+}
+
+/**
+ * The same over every category from what the customer book keeps by date; null while the book has
+ * not counted this list (just after a start or a sync), when the pass over the period's sheets
+ * answers instead.
+ */
+export function bookPeriodMoney(
+  book: CustomerBook,
+  sheets: readonly Sheet[],
+  f: ReportFilter,
+): PeriodMoney | null {
+  if (f.cat !== 'all' || !book.counted(sheets)) return null;
+  const m = book.moneyOn((date) => inPeriod(date, f));
+  return { sales: m.billed, received: m.paidOnDelivery + m.received };
 }
 
 /** The chips after the pane's own, as [before, number, after]. */
