@@ -182,6 +182,9 @@ for (const [layout, viewport] of LAYOUTS) {
       const st = page.locator('#statement');
       await expect(st.locator('.st-open')).toHaveText(/期初余额\s*¥25\.00/);
       await expect(st.locator('.st-close')).toHaveText(/期末余额\s*¥19\.00/);
+      // Under the table too, where a phone shows it without scrolling the table sideways.
+      await expect(st.locator('.st-opening')).toBeInViewport();
+      await expect(st.locator('.st-opening')).toHaveText('¥25.00');
       await expect(st.locator('.st-line')).toHaveText([/500冰红茶\s*3 箱\s*¥8\.00\s*¥24\.00/, /未定价/]);
       await expect(st.locator('.st-pay')).toContainText('收款（微信）：二月货款');
       await page.screenshot({ path: `${SHOTS}/money-${layout}-light-statement.png`, fullPage: true });

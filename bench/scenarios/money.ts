@@ -13,7 +13,7 @@ const RUNS = 9;
 export async function run(page: Page): Promise<Record<string, number>> {
   // tsx keeps function names with a helper that does not exist in the page.
   await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-  const figures = await page.evaluate((runs) => {
+  const figures = await page.evaluate(async (runs) => {
     const w = window as unknown as {
       __kelvaroLastRender?: number;
       __kelvaroDebug: { AppState: { sheets: { cust: string }[] }; render: (...names: string[]) => void };
@@ -63,9 +63,15 @@ export async function run(page: Page): Promise<Record<string, number>> {
           () => ledger.click(),
           plain,
         );
+        // Left open, the account would be drawn again with every later redraw of the pane.
+        Array.from(document.querySelectorAll<HTMLButtonElement>('#custLedger button'))
+          .find((b) => b.textContent === '关闭')
+          ?.click();
       }
     }
     tab('or').click();
+    // The history draws once it is shown, a frame or so after the tab.
+    await new Promise((done) => setTimeout(done, 500));
     const byAmount = Array.from(document.querySelectorAll<HTMLButtonElement>('.or-rank-by button')).find(
       (b) => b.textContent === '按金额',
     );

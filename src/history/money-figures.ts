@@ -7,12 +7,12 @@
  * note for the keyword; a product filter lets no payment through, since a payment belongs to no
  * product.
  */
-import type { Customer, Payment, Sheet } from '../core/types.ts';
-import { hasPrices, lineAmount, sheetMoney } from '../money/amounts.ts';
+import type { Customer, Payment, Product, Sheet } from '../core/types.ts';
+import { hasPrices, lineAmounts, sheetMoney } from '../money/amounts.ts';
 import { paymentAmount } from '../money/balances.ts';
 import { customerTest } from './filter.ts';
-import type { OrFilter, ProductLookup } from './filter.ts';
-import { UNKNOWN_PRODUCT } from './lineIndex.ts';
+import type { OrFilter } from './filter.ts';
+import { lineIndexFor } from './lineIndex.ts';
 import type { RankRow } from './summary.ts';
 
 export interface OrMoney {
@@ -64,29 +64,53 @@ export function orMoney(
  * Customers and products by amount over the list, largest first, equal amounts in the order they
  * first occur; products grouped by name like the ranking by pieces, "未知商品" for ids missing
  * from the catalogue. Lines without a price add nothing.
+ *
+ * "全部时间" is the whole history: the walk reads the lines through the pieces' cached readings
+ * and each sheet's remembered line amounts (`lineAmounts`), so no product is looked up again at a redraw.
  */
 export function orRanksByAmount(
   list: readonly Sheet[],
-  lookup: ProductLookup,
+  products: readonly Product[],
   n = 5,
 ): { customers: RankRow[]; products: RankRow[] } {
-  const byCustomer = new Map<string, number>();
-  const byProduct = new Map<string, number>();
-  for (const s of list) {
+  const index = lineIndexFor(products);
+  // One walk; the totals grow with the slots, which a reading may add (an id not in the catalogue).
+  const custTotal: number[] = [];
+  const custOrder: number[] = [];
+  const nameTotal: number[] = [];
+  const nameOrder: number[] = [];
+  let lines = 0;
+  for (let i = 0; i < list.length; i++) {
+    const s = list[i]!;
     if (!hasPrices(s)) continue;
-    byCustomer.set(s.cust, (byCustomer.get(s.cust) ?? 0) + sheetMoney(s).amount);
-    const prices = s.prices!;
-    for (const [pid, q] of s.items ?? []) {
-      const price = prices[pid];
-      if (typeof price !== 'number') continue;
-      const name = lookup(pid)?.name ?? UNKNOWN_PRODUCT;
-      byProduct.set(name, (byProduct.get(name) ?? 0) + lineAmount(q, price));
+    const r = index.read(s);
+    const amounts = lineAmounts(s);
+    const { slots, slotName } = index;
+    let sum = 0;
+    for (let k = 0; k < r.len; k++) {
+      const a = amounts[k]!;
+      if (Number.isNaN(a)) continue;
+      sum += a;
+      const g = slotName[slots[r.off + k]!]!;
+      if (nameTotal[g] === undefined) {
+        nameTotal[g] = 0;
+        nameOrder.push(g);
+      }
+      nameTotal[g] += a;
     }
+    lines += r.len;
+    const c = r.custSlot;
+    if (custTotal[c] === undefined) {
+      custTotal[c] = 0;
+      custOrder.push(c);
+    }
+    custTotal[c] += sum;
   }
-  const top = (m: Map<string, number>) =>
-    [...m]
-      .map(([name, total]) => ({ name, total }))
-      .sort((a, b) => b.total - a.total)
-      .slice(0, n);
-  return { customers: top(byCustomer), products: top(byProduct) };
+  // The lines walked tell the index how large the live history is (see `wasteful`).
+  if (lines > index.peakLines) index.peakLines = lines;
+  const top = (rows: RankRow[]) => rows.sort((a, b) => b.total - a.total).slice(0, n);
+  return {
+    customers: top(custOrder.map((c) => ({ name: index.custNames[c]!, total: custTotal[c]! }))),
+    products: top(nameOrder.map((g) => ({ name: index.names[g]!, total: nameTotal[g]! }))),
+  };
 }

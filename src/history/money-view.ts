@@ -4,14 +4,14 @@
  * row's amount. Without money the pane is drawn as it always was.
  */
 import { h } from '../core/dom.ts';
-import { prod } from '../core/queries.ts';
 import { AppState } from '../core/state.ts';
 import type { Sheet } from '../core/types.ts';
 import { sheetAmount } from '../money/amounts.ts';
-import { liveBook, moneyShown } from '../money/live.ts';
+import { liveBook, liveBookIfCounted, moneyShown } from '../money/live.ts';
 import { yuanText } from '../money/yuan.ts';
 import type { OrFilter } from './filter.ts';
 import { orMoney, orRanksByAmount } from './money-figures.ts';
+import type { OrMoney } from './money-figures.ts';
 import type { OrCard, RankRow } from './summary.ts';
 
 export type RankBy = 'qty' | 'amount';
@@ -22,10 +22,27 @@ export function rankMode(): RankBy {
   return moneyShown() ? rankBy : 'qty';
 }
 
+/**
+ * With no filter the list is the whole history, whose money the customer book keeps up to date:
+ * summed over the customers rather than read again from every sheet at every redraw.
+ */
+function wholeHistory(list: readonly Sheet[], f: OrFilter): OrMoney | null {
+  const open = !f.from && !f.to && f.customer === null && !f.custText.trim() && !f.product;
+  if (!open || f.keyword.trim() || list.length !== AppState.sheets.length) return null;
+  const book = liveBookIfCounted();
+  if (!book) return null;
+  const t = book.totals();
+  return {
+    sales: t.billed,
+    received: t.paidOnDelivery + t.received,
+    unpricedSheets: list.length - t.pricedSheets,
+  };
+}
+
 /** The money cards after the pane's six; none while no money exists. */
 export function moneyCards(list: readonly Sheet[], filter: OrFilter): OrCard[] {
   if (!moneyShown()) return [];
-  const m = orMoney(list, AppState.payments, filter, AppState.customers);
+  const m = wholeHistory(list, filter) ?? orMoney(list, AppState.payments, filter, AppState.customers);
   const cards: OrCard[] = [
     {
       label: '销售金额',
@@ -43,7 +60,7 @@ export function moneyCards(list: readonly Sheet[], filter: OrFilter): OrCard[] {
 
 /** The rankings by amount over the list, for the boxes. */
 export function amountRanks(list: readonly Sheet[]): { customers: RankRow[]; products: RankRow[] } {
-  return orRanksByAmount(list, prod);
+  return orRanksByAmount(list, AppState.products);
 }
 
 /** The switch between ranking by pieces and by amount; null while no money exists. */

@@ -23,7 +23,8 @@ export interface SheetMoney {
   paid: number;
 }
 
-const isFen = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+/** Whole fen, not negative: what every stored amount must be. */
+export const isFen = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /** The paid-on-delivery amount of a sheet, 0 when it has none or a damaged one. */
 export function sheetPaid(s: Sheet): number {
@@ -35,12 +36,24 @@ export function hasPrices(s: Sheet): boolean {
   return typeof s.prices === 'object' && s.prices !== null;
 }
 
-function readMoney(s: Sheet): SheetMoney {
+interface Reading {
+  len: number;
+  prices: unknown;
+  paid: unknown;
+  money: SheetMoney;
+  /** Each line's amount in stored order, NaN without a price; made when first asked for. */
+  lines?: Float64Array;
+}
+
+const READING = Symbol('moneyReading');
+type Carrier = { [READING]?: Reading };
+const NO_LINES: [string, number][] = [];
+
+function read(s: Sheet, items: [string, number][]): Reading {
   const prices = hasPrices(s) ? s.prices! : null;
   let amount = 0;
   let priced = 0;
   let unpriced = 0;
-  const items = Array.isArray(s.items) ? s.items : [];
   for (let i = 0; i < items.length; i++) {
     const it = items[i]!;
     const p = prices ? prices[it[0]] : undefined;
@@ -49,37 +62,46 @@ function readMoney(s: Sheet): SheetMoney {
       priced++;
     } else if (qtyNum(it[1]) !== 0) unpriced++;
   }
-  return { amount, priced, unpriced, paid: sheetPaid(s) };
+  const money = { amount, priced, unpriced, paid: sheetPaid(s) };
+  return { len: items.length, prices: s.prices, paid: s.paid, money };
 }
-
-const READING = Symbol('moneyReading');
-interface Cached {
-  items: unknown;
-  len: number;
-  prices: unknown;
-  paid: unknown;
-  money: SheetMoney;
-}
-type Carrier = { [READING]?: Cached };
 
 /**
- * The money of a sheet, read once and kept on the sheet under a private symbol (storage, sync and
- * JSON never see it). An edit gives the sheet new items or prices, or a new paid amount, which the
- * check notices; a copy made by spreading the sheet carries a reading that is still right, since
- * the reading does not depend on anything else.
+ * A sheet's reading, made once and kept on its lines array under a private symbol, as the
+ * pieces' readings are: storage, sync and JSON copy only an array's elements, and the sheets
+ * themselves keep their shape (a property on every sheet would slow each pass over the history).
+ * An edit gives the sheet new lines, new prices or a new paid amount, which the check notices.
  */
+function readingOf(s: Sheet): Reading {
+  const items = Array.isArray(s.items) ? s.items : NO_LINES;
+  const r = (items as Carrier)[READING];
+  if (r && r.len === items.length && r.prices === s.prices && r.paid === s.paid) return r;
+  const fresh = read(s, items);
+  // Not enumerable, so that comparing or copying the lines never meets it.
+  if (items !== NO_LINES)
+    Object.defineProperty(items, READING, { value: fresh, writable: true, configurable: true });
+  return fresh;
+}
+
+/** The money of a sheet, read once and remembered. */
 export function sheetMoney(s: Sheet): SheetMoney {
-  const c = (s as Carrier)[READING];
-  if (c && c.items === s.items && c.len === s.items?.length && c.prices === s.prices && c.paid === s.paid)
-    return c.money;
-  const money = readMoney(s);
-  Object.defineProperty(s, READING, {
-    value: { items: s.items, len: s.items?.length, prices: s.prices, paid: s.paid, money },
-    configurable: true,
-    writable: true,
-    enumerable: false,
-  });
-  return money;
+  return readingOf(s).money;
+}
+
+/** Each line's amount in stored order, NaN for a line without a price; read once and remembered. */
+export function lineAmounts(s: Sheet): Float64Array {
+  const r = readingOf(s);
+  if (r.lines) return r.lines;
+  const items = Array.isArray(s.items) ? s.items : NO_LINES;
+  const prices = s.prices ?? {};
+  const lines = new Float64Array(items.length);
+  for (let k = 0; k < items.length; k++) {
+    const [pid, q] = items[k]!;
+    const p = prices[pid];
+    lines[k] = isFen(p) ? lineAmount(q, p) : NaN;
+  }
+  r.lines = lines;
+  return lines;
 }
 
 /** The amount of a sheet, or null when it was saved without prices. */

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { customerFigures, quantityOverCatalogue } from '../catalog/customer-rules.ts';
 import type { Payment, Product, Sheet } from '../core/types.ts';
+import { sheetMoney } from './amounts.ts';
 import { balancesByCustomer } from './balances.ts';
 import { CustomerBook } from './customer-book.ts';
 
@@ -142,6 +143,21 @@ describe('the customer book', () => {
           book.sync(sheets, payments, products);
           expect(actual(book)).toEqual(expected(sheets, payments, products));
           expect(book.pricedSheets).toBe(sheets.filter((s) => s.prices).length);
+          const all = [...balancesByCustomer(sheets, payments).values()];
+          const sum = (f: (b: (typeof all)[number]) => number) => all.reduce((a, b) => a + f(b), 0);
+          expect(book.totals()).toEqual({
+            billed: sum((b) => b.billed),
+            paidOnDelivery: sum((b) => b.paidOnDelivery),
+            received: sum((b) => b.received),
+            pricedSheets: book.pricedSheets,
+          });
+          const late = (d: string) => d >= '2026-03-03';
+          const lateSheets = sheets.filter((s) => late(s.date));
+          expect(book.moneyOn(late)).toEqual({
+            billed: lateSheets.reduce((a, s) => a + (s.prices ? sheetMoney(s).amount : 0), 0),
+            paidOnDelivery: lateSheets.reduce((a, s) => a + sheetMoney(s).paid, 0),
+            received: payments.filter((p) => late(p.date)).reduce((a, p) => a + p.amount, 0),
+          });
         }
       }),
       { numRuns: 200 },

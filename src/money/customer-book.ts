@@ -85,6 +85,9 @@ export class CustomerBook {
   private generation = 0;
   private staleLast = false;
   private warm: { list: Sheet[]; len: number; at: number; gen: number } | null = null;
+  /** Sheet amounts and paid on delivery by sheet date, and payments by their date. */
+  private days = new Map<string, { billed: number; paid: number }>();
+  private receivedOn = new Map<string, number>();
   /** Sheets with prices, over every customer. */
   pricedSheets = 0;
 
@@ -105,6 +108,7 @@ export class CustomerBook {
     this.known = new Set(products.map((p) => p.id));
     this.entries.clear();
     this.rows.clear();
+    this.days.clear();
     this.pricedSheets = 0;
     this.receivedBy.clear();
     this.payments = null;
@@ -169,6 +173,44 @@ export class CustomerBook {
     return this.rows.get(name);
   }
 
+  /** Whether the book has counted this very list, so that asking it costs no pass over the list. */
+  counted(sheets: readonly Sheet[]): boolean {
+    return sheets === this.list && !this.pendingAll && this.warm === null;
+  }
+
+  /**
+   * Sheet amounts, paid on delivery and payments of the dates that pass `test`: a report period
+   * summed over the few thousand dates of the history rather than its sheets.
+   */
+  moneyOn(test: (date: string) => boolean): { billed: number; paidOnDelivery: number; received: number } {
+    let billed = 0;
+    let paidOnDelivery = 0;
+    let received = 0;
+    for (const [date, d] of this.days) {
+      if (!test(date)) continue;
+      billed += d.billed;
+      paidOnDelivery += d.paid;
+    }
+    for (const [date, a] of this.receivedOn) if (test(date)) received += a;
+    return { billed, paidOnDelivery, received };
+  }
+
+  /**
+   * The money over every sheet and payment counted: what the whole history shows, summed over
+   * the customers (a few thousand) instead of the sheets (a hundred thousand).
+   */
+  totals(): { billed: number; paidOnDelivery: number; received: number; pricedSheets: number } {
+    let billed = 0;
+    let paidOnDelivery = 0;
+    let received = 0;
+    for (const r of this.rows.values()) {
+      billed += r.billed;
+      paidOnDelivery += r.paidOnDelivery;
+      received += r.received;
+    }
+    return { billed, paidOnDelivery, received, pricedSheets: this.pricedSheets };
+  }
+
   private row(name: string): Row {
     let r = this.rows.get(name);
     if (!r) this.rows.set(name, (r = newRow()));
@@ -206,6 +248,10 @@ export class CustomerBook {
   }
 
   private add(e: Entry, sign: 1 | -1): void {
+    let d = this.days.get(e.date);
+    if (!d) this.days.set(e.date, (d = { billed: 0, paid: 0 }));
+    d.paid += sign * e.paidFen;
+    if (e.amount >= 0) d.billed += sign * e.amount;
     const r = this.row(e.cust);
     r.orders += sign;
     r.qty += sign * e.qty;
@@ -306,9 +352,12 @@ export class CustomerBook {
       if (r.orders === 0 && r.received === 0) this.rows.delete(name);
     }
     this.receivedBy = new Map();
+    this.receivedOn = new Map();
     for (const p of payments) {
       const a = paymentAmount(p);
       this.receivedBy.set(p.cust, (this.receivedBy.get(p.cust) ?? 0) + a);
+      const date = typeof p.date === 'string' ? p.date : '';
+      this.receivedOn.set(date, (this.receivedOn.get(date) ?? 0) + a);
     }
     for (const [name, sum] of this.receivedBy) {
       const r = this.row(name);

@@ -87,6 +87,14 @@ function warm(delay: number): void {
 addStartedHook(() => warm(300));
 onAfterRender(() => warm(300));
 
+/**
+ * The book brought up to date, when it has counted the current list already (then the update is
+ * cheap); null just after a start or a new list, while the idle count is still running.
+ */
+export function liveBookIfCounted(): CustomerBook | null {
+  return customerBook.counted(AppState.sheets) ? liveBook() : null;
+}
+
 /** The customer book brought up to date with the state. */
 export function liveBook(): CustomerBook {
   customerBook.sync(AppState.sheets, AppState.payments, AppState.products);

@@ -128,6 +128,10 @@ function statementElement(s: Statement, business: string): HTMLElement {
     h(
       'dl',
       { class: 'dn-amounts' },
+      // The opening balance again under the table: on a phone the table's last column is
+      // scrolled out of sight, and the four figures read as one sum.
+      h('dt', null, '期初余额'),
+      h('dd', { class: 'st-opening' }, yuanText(s.opening)),
       h('dt', null, '本期送货'),
       h('dd', { class: 'st-billed' }, yuanText(s.billed)),
       h('dt', null, '本期收款'),

@@ -24,8 +24,9 @@ import {
   topKpis,
 } from './figures.ts';
 import type { ProdRow } from './figures.ts';
-import { moneyShown } from '../money/live.ts';
-import { moneyChips, periodMoney } from './money.ts';
+import { liveBookIfCounted, moneyShown } from '../money/live.ts';
+import { bookPeriodMoney, moneyChips, periodMoney } from './money.ts';
+import type { PeriodMoney } from './money.ts';
 
 /**
  * Quantities from the cached line readings that the order history also uses: after the first
@@ -149,6 +150,14 @@ export function renderTables(list: Sheet[], qtys?: readonly number[]): void {
   if (prTip) prTip.textContent = t.prodTip;
 }
 
+function periodMoneyNow(list: readonly Sheet[]): PeriodMoney {
+  const book = liveBookIfCounted();
+  return (
+    (book && bookPeriodMoney(book, AppState.sheets, AppState)) ??
+    periodMoney(list, AppState.payments, AppState, AppState.products)
+  );
+}
+
 /** Set by the category switch: the headline cards ignore the category, so they stay as drawn. */
 let keepTopKpis = false;
 
@@ -157,9 +166,7 @@ export function renderStats(): void {
   keepTopKpis = false;
   const view = reportView(AppState.sheets, AppState, today(), qtyCounter(AppState.cat));
   const fig = periodFigures(view.list, AppState, view.qtys);
-  const chips = moneyShown()
-    ? [...fig.chips, ...moneyChips(periodMoney(view.list, AppState.payments, AppState, prod))]
-    : fig.chips;
+  const chips = moneyShown() ? [...fig.chips, ...moneyChips(periodMoneyNow(view.list))] : fig.chips;
   const kpis = maybeId('kpis');
   if (kpis) {
     replaceChildren(
