@@ -48,7 +48,11 @@ export async function cloudDocument(
  * Waits until the account holds a sheet of the customer. The pill says "synced" between the push
  * of a new customer (added when it is entered) and that of the sheet saved a moment later.
  */
-export async function sheetInCloud(request: APIRequestContext, token: string, customer: string): Promise<void> {
+export async function sheetInCloud(
+  request: APIRequestContext,
+  token: string,
+  customer: string,
+): Promise<void> {
   await expect
     .poll(async () => ((await cloudDocument(request, token)).data?.sheets ?? []).map((s) => s.cust))
     .toContain(customer);

@@ -7,7 +7,14 @@ import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { openApp, shanghai } from './helpers.ts';
-import { cloudDocument, pillText, saveSheet, serviceAccount, sheetInCloud, signInPage } from './account-helpers.ts';
+import {
+  cloudDocument,
+  pillText,
+  saveSheet,
+  serviceAccount,
+  sheetInCloud,
+  signInPage,
+} from './account-helpers.ts';
 import type { AuthRecord } from './account-helpers.ts';
 
 const NOW = shanghai('2026-03-15T10:00');
@@ -109,7 +116,9 @@ test('signing out on a slow network gives up the push after a while and offers a
     a.waitForEvent('download'),
     dialog.getByRole('button', { name: '导出备份' }).click(),
   ]);
-  const backup = JSON.parse(await readFile((await download.path())!, 'utf8')) as { sheets: { cust: string }[] };
+  const backup = JSON.parse(await readFile((await download.path())!, 'utf8')) as {
+    sheets: { cust: string }[];
+  };
   expect(backup.sheets.map((x) => x.cust)).toContain('慢网店');
   // The backup is no sign-out: the device keeps its data and the upload arrives after all.
   await expect(a.locator('#btnAuth')).toHaveText('退出登录');

@@ -106,8 +106,18 @@ describe('psdLogout', () => {
   });
 
   it.each([
-    ['went up: the ordinary confirmation follows', [2, 2, 0], true, ['push', 'confirm:退出后会立即清除', 'signOut:false']],
-    ['still wait: the question of what to do with them', [2], false, ['push', 'ask:还有 2 张单没', 'signOut:false']],
+    [
+      'went up: the ordinary confirmation follows',
+      [2, 2, 0],
+      true,
+      ['push', 'confirm:退出后会立即清除', 'signOut:false'],
+    ],
+    [
+      'still wait: the question of what to do with them',
+      [2],
+      false,
+      ['push', 'ask:还有 2 张单没', 'signOut:false'],
+    ],
   ])('a sign-out asked for while sheets wait pushes first; when they %s', async (_n, w, ok, expected) => {
     waiting = w;
     choice = 'leave';

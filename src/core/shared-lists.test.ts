@@ -41,6 +41,20 @@ describe('merging a tab’s list with another tab’s stored change', () => {
     ['renamed here, removed there: the rename stays', [c('a')], [c('a', 'A2')], [], [c('a', 'A2')]],
     ['both renamed the same record: mine wins', [c('a')], [c('a', 'M')], [c('a', 'T')], [c('a', 'M')]],
     ['bin entries match by the sheet they hold', [bin('s1')], [bin('s1'), bin('s2')], [], [bin('s2')]],
+    [
+      'a binned sheet deleted here that a rename there only moved: gone',
+      [bin('s1')],
+      [],
+      [{ ...bin('s1'), data: { id: 's1', cust: '新名' }, name: '新名' }],
+      [],
+    ],
+    [
+      'a binned sheet deleted here that was changed there: the change stays',
+      [bin('s1')],
+      [],
+      [{ ...bin('s1'), data: { id: 's1', note: '改过' } }],
+      [{ ...bin('s1'), data: { id: 's1', note: '改过' } }],
+    ],
     ['the stored list gone: mine, never nothing', [c('a')], [c('a')], undefined, [c('a')]],
     ['lists without ids: mine', ['a'], ['a', 'b'], ['a', 'x'], ['a', 'b']],
   ])('%s', (_label, base, mine, theirs, out) => {

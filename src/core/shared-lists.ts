@@ -49,6 +49,17 @@ function byIdentity(list: Json[]): Map<string, Json> | null {
   return map;
 }
 
+/**
+ * A bin entry as the user chose it: a rename elsewhere moves a binned sheet to the new name (its
+ * customer and label), which leaves it the entry the user saw; a removal of it here still stands.
+ */
+function unmoved(item: Json): Json {
+  if (!isObject(item) || !isObject(item.data)) return item;
+  const { cust: _cust, ...data } = item.data;
+  const { name: _name, ...rest } = item;
+  return { ...rest, data };
+}
+
 function mergeLists(base: Json[], mine: Json[], theirs: Json[]): Json[] {
   const b = byIdentity(base);
   const m = byIdentity(mine);
@@ -76,7 +87,12 @@ function mergeLists(base: Json[], mine: Json[], theirs: Json[]): Json[] {
       continue;
     }
     if (m.has(id)) continue;
-    if (b.has(id) && deepEqual(item, b.get(id))) continue; // removed here
+    // Removed here (a binned sheet that a rename elsewhere only moved counts as the one removed).
+    if (
+      b.has(id) &&
+      (deepEqual(item, b.get(id)) || (id.startsWith('d:') && deepEqual(unmoved(item), unmoved(b.get(id)))))
+    )
+      continue;
     out.splice(after + 1, 0, item);
     ids.splice(after + 1, 0, id);
     after += 1;

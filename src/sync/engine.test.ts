@@ -274,7 +274,13 @@ describe('a guest who signs in', () => {
 
 describe('what a guest upload adds', () => {
   it('only what the account lacks: its own copies stay, untouched built-ins and bad records go unsent', () => {
-    const guestSheet = (id: string, cust: string) => ({ id, date: '2026-03-01', cust, items: [], createdAt: T });
+    const guestSheet = (id: string, cust: string) => ({
+      id,
+      date: '2026-03-01',
+      cust,
+      items: [],
+      createdAt: T,
+    });
     const changes = guestChanges(
       {
         sheets: [guestSheet('both', '游客店'), guestSheet('binned', '游客店'), guestSheet('mine', '游客店')],
@@ -296,7 +302,11 @@ describe('what a guest upload adds', () => {
         products: [{ id: 'b1-4', name: '云端的名', cat: '饮料' }],
       },
     );
-    expect(changes.map((c) => `${c.kind} ${c.key}`)).toEqual(['customer 游客店', 'sheet mine', 'product b1-2']);
+    expect(changes.map((c) => `${c.kind} ${c.key}`)).toEqual([
+      'customer 游客店',
+      'sheet mine',
+      'product b1-2',
+    ]);
   });
 });
 

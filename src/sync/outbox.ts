@@ -60,7 +60,11 @@ export function nextSet(
   for (const e of sorted) {
     const c = e.change;
     const id = c.kind === 'rename' ? null : idOf(c);
-    const at = id === null ? undefined : slots.get(id);
+    let at = id === null ? undefined : slots.get(id);
+    // A sheet deleted after an unsent change of it goes as both: the deletion says what the device
+    // held, a copy the account has not seen; sent after the change, the account judges it against
+    // that change (folded, it would meet a copy it cannot match and lose).
+    if (at !== undefined && c.op === 'del' && c.seen && list[at]?.op === 'put') at = undefined;
     if (at === undefined && count >= max) break;
     if (at === undefined) {
       if (id !== null) slots.set(id, list.length);

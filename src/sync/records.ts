@@ -456,6 +456,8 @@ export async function applyChanges(
   /** Customers the rules made, for their ids. */
   let made = 0;
   const sheetPuts: [string, number][] = [];
+  /** Records this set put by a change of its own (not moved by one of its renames). */
+  const ownPuts = new Set<string>();
   const customerDels: [string, number][] = [];
 
   for (const c of changes) {
@@ -474,6 +476,7 @@ export async function applyChanges(
         if (isObj(value.bin)) value.bin = { ...value.bin, name: binLabel(value, to) };
       }
       put('sheet', c.key, value, to === cust && !c.fields);
+      ownPuts.add(recId('sheet', c.key));
       sheetPuts.push([c.key, base]);
       continue;
     }
@@ -495,6 +498,8 @@ export async function applyChanges(
           name: target,
           createdAt: keep.createdAt ?? merged.createdAt,
         });
+        // The author still holds the old name: the answer says it is gone.
+        if (!touched.has(recId('customer', c.key))) remove('customer', c.key);
       }
       continue;
     }
@@ -510,7 +515,10 @@ export async function applyChanges(
     // What this set itself wrote is the author's own doing (a rename of the set moving the sheet):
     // the question is whether anyone changed the record after the author's base before this set.
     const was = touched.has(recId(c.kind, c.key)) ? await before(c.kind, c.key) : current;
-    if (isLive(current) && (!isLive(was) || was.v <= base || (await onlyMoved(was, c.seen)))) {
+    // A deletion sent after the author's own change of the record in this set is judged against
+    // that change: it deletes what the author wrote, moved by renames or not.
+    const own = ownPuts.has(recId(c.kind, c.key)) && isLive(current) && (await onlyMoved(current, c.seen));
+    if (isLive(current) && (own || !isLive(was) || was.v <= base || (await onlyMoved(was, c.seen)))) {
       remove(c.kind, c.key, c.at);
       if (c.kind === 'customer') customerDels.push([c.key, base]);
     } else if (current === undefined && c.kind === 'product') {

@@ -92,7 +92,10 @@ export async function psdSessionSync(d: Device): Promise<void> {
  * did not write (an older app's) is the guest's all the same. A record the account would refuse is
  * left out, so that it cannot hold up the rest.
  */
-export function guestChanges(guest: Pick<DocState, 'sheets' | 'customers' | 'products'>, cloud: unknown): Change[] {
+export function guestChanges(
+  guest: Pick<DocState, 'sheets' | 'customers' | 'products'>,
+  cloud: unknown,
+): Change[] {
   const doc = isObj(cloud) ? cloud : {};
   const list = (v: unknown): Obj[] => (Array.isArray(v) ? v.filter(isObj) : []);
   const binned = list(doc.trash).map((e) => (isObj(e.data) ? e.data.id : undefined));

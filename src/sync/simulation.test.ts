@@ -34,7 +34,9 @@ import { psdSignOutData } from './wipe.ts';
 
 const uniq = (seeds: number[]) => [...new Set(seeds)];
 /** Seeds that once found a fault stay as regressions (each named in the log with its loss). */
-const REGRESSIONS: number[] = [];
+const REGRESSIONS: number[] = [
+  106633811, 5045485, 107868266, 4602021, 7785459, 412379432, 1941237, 5338488, 897516449,
+];
 const SEEDS = process.env.SIM_SEED
   ? [Number(process.env.SIM_SEED)]
   : uniq([
