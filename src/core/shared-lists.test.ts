@@ -74,6 +74,15 @@ describe('merging a tab’s list with another tab’s stored change', () => {
     expect(mergeShared({ a: 1, b: 2 }, { a: 1 }, { a: 1, b: 2, c: 3 })).toEqual({ a: 1, c: 3 });
   });
 
+  it('customers sharing an id (a restore merged by name) are told apart by name', () => {
+    const base = [c('a', '甲'), c('a', '乙')];
+    // Renamed in the other tab, a customer added in this one: both stay, the old name stays gone.
+    const merged = mergeShared(base, [...base, c('b', '新')], [c('a', '丙'), c('a', '乙')]) as {
+      name: string;
+    }[];
+    expect(merged.map((x) => x.name).sort()).toEqual(['丙', '乙', '新'].sort());
+  });
+
   it('two tabs adding the same customer name keep one record of it', () => {
     const merged = mergeShared(
       [],

@@ -38,11 +38,19 @@ function identity(item: Json): string | null {
   return null;
 }
 
+/**
+ * A record's identity by name, where ids do not tell records apart (a restore that merged by name
+ * can leave two customers with one id): customer names are unique.
+ */
+function nameIdentity(item: Json): string | null {
+  return isObject(item) && typeof item.name === 'string' && item.name ? `n:${item.name}` : null;
+}
+
 /** The records of a list by identity; null when any record has none or two share one. */
-function byIdentity(list: Json[]): Map<string, Json> | null {
+function byIdentity(list: Json[], identityOf = identity): Map<string, Json> | null {
   const map = new Map<string, Json>();
   for (const item of list) {
-    const id = identity(item);
+    const id = identityOf(item);
     if (id === null || map.has(id)) return null;
     map.set(id, item);
   }
@@ -61,9 +69,14 @@ function unmoved(item: Json): Json {
 }
 
 function mergeLists(base: Json[], mine: Json[], theirs: Json[]): Json[] {
-  const b = byIdentity(base);
-  const m = byIdentity(mine);
-  const t = byIdentity(theirs);
+  let b = byIdentity(base);
+  let m = byIdentity(mine);
+  let t = byIdentity(theirs);
+  if (!b || !m || !t) {
+    b = byIdentity(base, nameIdentity);
+    m = byIdentity(mine, nameIdentity);
+    t = byIdentity(theirs, nameIdentity);
+  }
   if (!b || !m || !t) return mine;
   const out: Json[] = [];
   const ids: string[] = [];

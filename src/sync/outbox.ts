@@ -31,6 +31,10 @@ function fold(first: Change, then: Change): Change {
 }
 
 function foldValues(first: Change, then: Change): Change {
+  // A second deletion made where the sheet was already gone (a tab that still showed it) knows
+  // nothing of it; the first one says what the device held.
+  if (then.op === 'del' && first.op === 'del' && !then.seen && first.seen)
+    return { ...then, seen: first.seen };
   if (then.op === 'del' || first.op === 'del' || !then.fields) return then;
   const value: Obj = { ...(first.value as Obj) };
   const later = then.value as Obj;

@@ -278,6 +278,29 @@ describe('renames and merges', () => {
     expect(acct.get('sheet', 's1')?.del).toBe(true);
   });
 
+  it('a rename that renames elsewhere lead back to its old name moves nothing and says how things stand', async () => {
+    const acct = await withSheets();
+    await push(acct, 1, rename('李四', '张三'));
+    // A device that has not seen the merge renames 张三 to 李四, which now leads to 张三 itself.
+    const answer = await push(acct, 1, rename('张三', '李四'));
+    expect(live(acct, 'customer', '张三')).toBeDefined();
+    expect(acct.get('customer', '李四')?.del).toBe(true);
+    expect([custOf(acct, 's1'), custOf(acct, 's3')]).toEqual(['张三', '张三']);
+    const told = answer.records.map((r) => `${r.kind} ${r.key} ${r.v}`);
+    expect(told).toEqual(
+      expect.arrayContaining(['customer 张三 3', 'customer 李四 3', 'sheet s1 3', 'sheet s3 3']),
+    );
+  });
+
+  it('a sheet deleted offline stays deleted when its customer was renamed and the old name used again', async () => {
+    const acct = await withSheets();
+    await push(acct, 1, rename('张三', '王五'));
+    // The old name in use again: its rename row goes.
+    await push(acct, 2, put('customer', '张三', customer('张三', { id: 'again' })));
+    await push(acct, 1, { kind: 'sheet', key: 's1', op: 'del', seen: seenOf(sheet('s1', '张三')) });
+    expect(acct.get('sheet', 's1')?.del).toBe(true);
+  });
+
   it('a merge keeps the target customer and moves the sheets', async () => {
     const acct = await withSheets();
     await push(acct, 1, rename('张三', '李四'));

@@ -444,13 +444,14 @@ export async function applyChanges(
   };
 
   /**
-   * Whether a sheet stands as the deleting device held it but for renames that device did not
-   * know of (which moved it to another customer): then the deletion saw everything of it.
+   * Whether a sheet stands as the deleting device held it but for the customer it is filed under:
+   * then the deletion saw everything of it. Only a rename moves a sheet without changing it (an
+   * edit stamps its time); the rename rows cannot tell that for certain, since a name put into use
+   * again drops its row.
    */
-  const onlyMoved = async (rec: LiveRec, seen: Seen | undefined): Promise<boolean> => {
+  const onlyMoved = (rec: LiveRec, seen: Seen | undefined): boolean => {
     if (!seen || rec.kind !== 'sheet' || !isObj(rec.value)) return false;
-    const held = seenOf(rec.value);
-    return held.sum === seen.sum && held.cust === (seen.cust ? await follow(seen.cust) : seen.cust);
+    return seenOf(rec.value).sum === seen.sum;
   };
 
   /** Customers the rules made, for their ids. */
@@ -517,8 +518,8 @@ export async function applyChanges(
     const was = touched.has(recId(c.kind, c.key)) ? await before(c.kind, c.key) : current;
     // A deletion sent after the author's own change of the record in this set is judged against
     // that change: it deletes what the author wrote, moved by renames or not.
-    const own = ownPuts.has(recId(c.kind, c.key)) && isLive(current) && (await onlyMoved(current, c.seen));
-    if (isLive(current) && (own || !isLive(was) || was.v <= base || (await onlyMoved(was, c.seen)))) {
+    const own = ownPuts.has(recId(c.kind, c.key)) && isLive(current) && onlyMoved(current, c.seen);
+    if (isLive(current) && (own || !isLive(was) || was.v <= base || onlyMoved(was, c.seen))) {
       remove(c.kind, c.key, c.at);
       if (c.kind === 'customer') customerDels.push([c.key, base]);
     } else if (current === undefined && c.kind === 'product') {
@@ -573,7 +574,17 @@ export async function applyChanges(
     // The old name renamed meanwhile by someone else: this later rename moves what that one made.
     const from = await follow(v.from as string);
     const to = await follow(v.to as string);
-    if (to === from) return;
+    if (to === from) {
+      // Renames elsewhere meanwhile lead the new name back to the old one: nothing moves, and the
+      // author, who moved the customer and its sheets on its own copy, hears how they stand.
+      for (const name of new Set([v.from as string, v.to as string, from])) {
+        const r = await get('customer', name);
+        if (r && !touched.has(idOf(r))) write({ ...r, v: version });
+      }
+      for (const sheet of await sheetsOf(from))
+        if (!touched.has(idOf(sheet))) write({ ...sheet, v: version });
+      return;
+    }
     await reclaim(to);
     const fromRec = await get('customer', from);
     const toRec = await get('customer', to);
