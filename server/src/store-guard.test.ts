@@ -44,7 +44,7 @@ function breakCall(
     | 'document'
     | 'changesSince'
     | 'applyChangeSet'
-    | 'token'
+    | 'session'
     | 'userByNameKey'
     | 'setAgreement',
   err: Error,
@@ -61,7 +61,7 @@ const UNAVAILABLE = { status: 503, code: 503, msg: '服务暂不可用，请稍�
 describe(`store failures (${storeKind})`, () => {
   it.each([
     ['the sign-in', 'userByNameKey', failure('ECONNREFUSED')],
-    ['the token check', 'token', failure('57P01', 'terminating connection')],
+    ['the token check', 'session', failure('57P01', 'terminating connection')],
     ['reading the document', 'document', failure(undefined, 'Connection terminated unexpectedly')],
     ['writing the document', 'putDocument', failure('SQLITE_FULL', 'database or disk is full')],
     ['reading the changes', 'changesSince', failure('57P01', 'terminating connection')],
@@ -72,7 +72,7 @@ describe(`store failures (${storeKind})`, () => {
     const token = await t.account('failing');
     const requests = {
       userByNameKey: () => t!.call('POST', '/login', { body: { username: 'failing', password: 'abc123' } }),
-      token: () => t!.call('GET', '/me', { token }),
+      session: () => t!.call('GET', '/me', { token }),
       document: () => t!.call('GET', '/data', { token }),
       putDocument: () => t!.call('PUT', '/data', { token, body: { version: 0, data: { a: 1 } } }),
       changesSince: () => t!.call('GET', '/changes?since=0', { token }),

@@ -363,14 +363,12 @@ export function writeRecorded(
           sheetPuts.push(...(p.put ?? []));
           sheetDels.push(...(p.del ?? []));
         }
-        if (p.store !== 'kv' || !p.adjust) {
-          if (p.store === 'kv') for (const r of p.put ?? []) recordAfter(kvAfter, r);
-          return p;
-        }
+        if (p.store !== 'kv') return p;
         const adjust = p.adjust;
         const put = (p.put ?? []).map((r) => {
           const key = (r as { k: string }).k;
-          const next = adjust(r, read.has(`kv/${key}`) ? read.get(`kv/${key}`) : undefined);
+          let next = adjust ? adjust(r, read.has(`kv/${key}`) ? read.get(`kv/${key}`) : undefined) : r;
+          if (key === 'trash' && opts.renames?.length) next = binAsStored(next, kvBefore.get('trash'));
           recordAfter(kvAfter, next);
           return next;
         });
@@ -429,6 +427,18 @@ function movedAsStored(
       out.push({ ...(was as object), cust: target });
   }
   return out;
+}
+
+/**
+ * A rename's bin: it only relabels entries, so an entry the store no longer holds (deleted for good
+ * by another tab whose write this tab's memory has not taken yet) stays gone.
+ */
+function binAsStored(entry: unknown, stored: unknown): unknown {
+  const e = entry as { k: string; v?: unknown };
+  if (!Array.isArray(e.v)) return entry;
+  const id = (x: unknown) => (x as { data?: { id?: unknown } } | null)?.data?.id;
+  const held = new Set((Array.isArray(stored) ? stored : []).map(id));
+  return { ...e, v: e.v.filter((x) => held.has(id(x))) };
 }
 
 function recordAfter(after: Map<string, unknown>, entry: unknown): void {

@@ -130,6 +130,15 @@ describe('the outbox', () => {
     expect(set.changes[1]).toEqual(put('b1-1', { id: 'b1-1', hidden: true, name: 'n' }, ['hidden', 'name']));
   });
 
+  it('a deletion sent again from a tab that still showed the sheet keeps what the first one saw', () => {
+    const seen = { cust: '张三', sum: '0123456789abcdef' };
+    const set = nextSet([
+      e(1, { kind: 'sheet', key: 's1', op: 'del', seen, base: 4 }),
+      e(2, { kind: 'sheet', key: 's1', op: 'del', base: 6 }),
+    ]);
+    expect(set.changes).toEqual([{ kind: 'sheet', key: 's1', op: 'del', seen, base: 4 }]);
+  });
+
   it('cuts a large outbox at an entry boundary and counts the sheets waiting', () => {
     const entries = [1, 2, 3, 4, 5].map((n) => e(n, { kind: 'sheet', key: `s${n % 3}`, op: 'del' }));
     expect(nextSet(entries, 2)).toMatchObject({ n: 2 });

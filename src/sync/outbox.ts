@@ -34,6 +34,10 @@ function foldValues(first: Change, then: Change): Change {
   // A payment deleted is deleted for good: an edit from a tab that still showed it (another tab
   // of the device deleted it a moment before) does not bring it back.
   if (first.op === 'del' && first.kind === 'payment') return first;
+  // A second deletion made where the sheet was already gone (a tab that still showed it) knows
+  // nothing of it; the first one says what the device held.
+  if (then.op === 'del' && first.op === 'del' && !then.seen && first.seen)
+    return { ...then, seen: first.seen };
   if (then.op === 'del' || first.op === 'del' || !then.fields) return then;
   const value: Obj = { ...(first.value as Obj) };
   const later = then.value as Obj;
@@ -63,7 +67,11 @@ export function nextSet(
   for (const e of sorted) {
     const c = e.change;
     const id = c.kind === 'rename' ? null : idOf(c);
-    const at = id === null ? undefined : slots.get(id);
+    let at = id === null ? undefined : slots.get(id);
+    // A sheet deleted after an unsent change of it goes as both: the deletion says what the device
+    // held, a copy the account has not seen; sent after the change, the account judges it against
+    // that change (folded, it would meet a copy it cannot match and lose).
+    if (at !== undefined && c.op === 'del' && c.seen && list[at]?.op === 'put') at = undefined;
     if (at === undefined && count >= max) break;
     if (at === undefined) {
       if (id !== null) slots.set(id, list.length);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultProduct } from '../core/catalogue.ts';
 import { MemoryAccount } from './memory-account.ts';
+import { nextSet } from './outbox.ts';
 import type { Change, ChangeSet, Rec } from './records.ts';
 import {
   assemble,
@@ -324,6 +325,42 @@ describe('renames and merges', () => {
     expect(live(acct, 'sheet', 's2')?.bin).toEqual({ deletedAt: T, name: '2024-05-17 王五' });
   });
 
+  it('a sheet binned and deleted for good offline stays deleted when its customer was renamed meanwhile', async () => {
+    const acct = await withSheets();
+    await push(acct, 1, rename('张三', '王五'));
+    // The outbox of the offline device: the move to the bin, then the permanent deletion.
+    const binned = sheet('s1', '张三', { bin: { deletedAt: T, name: '2024-05-17 张三' } });
+    const { changes } = nextSet([
+      { n: 1, change: put('sheet', 's1', binned) },
+      { n: 2, change: { kind: 'sheet', key: 's1', op: 'del', seen: seenOf(binned) } },
+    ]);
+    await push(acct, 1, ...changes);
+    expect(acct.get('sheet', 's1')?.del).toBe(true);
+  });
+
+  it('a rename that renames elsewhere lead back to its old name moves nothing and says how things stand', async () => {
+    const acct = await withSheets();
+    await push(acct, 1, rename('李四', '张三'));
+    // A device that has not seen the merge renames 张三 to 李四, which now leads to 张三 itself.
+    const answer = await push(acct, 1, rename('张三', '李四'));
+    expect(live(acct, 'customer', '张三')).toBeDefined();
+    expect(acct.get('customer', '李四')?.del).toBe(true);
+    expect([custOf(acct, 's1'), custOf(acct, 's3')]).toEqual(['张三', '张三']);
+    const told = answer.records.map((r) => `${r.kind} ${r.key} ${r.v}`);
+    expect(told).toEqual(
+      expect.arrayContaining(['customer 张三 3', 'customer 李四 3', 'sheet s1 3', 'sheet s3 3']),
+    );
+  });
+
+  it('a sheet deleted offline stays deleted when its customer was renamed and the old name used again', async () => {
+    const acct = await withSheets();
+    await push(acct, 1, rename('张三', '王五'));
+    // The old name in use again: its rename row goes.
+    await push(acct, 2, put('customer', '张三', customer('张三', { id: 'again' })));
+    await push(acct, 1, { kind: 'sheet', key: 's1', op: 'del', seen: seenOf(sheet('s1', '张三')) });
+    expect(acct.get('sheet', 's1')?.del).toBe(true);
+  });
+
   it('a merge keeps the target customer and moves the sheets', async () => {
     const acct = await withSheets();
     await push(acct, 1, rename('张三', '李四'));
@@ -353,9 +390,24 @@ describe('renames and merges', () => {
   it('an offline edit of the old customer lands on the new one, keeping its identity', async () => {
     const acct = await withSheets();
     await push(acct, 1, rename('张三', '王五'));
-    await push(acct, 1, put('customer', '张三', customer('张三', { phone: '139' }), ['phone']));
+    const answer = await push(
+      acct,
+      1,
+      put('customer', '张三', customer('张三', { phone: '139' }), ['phone']),
+    );
     expect(live(acct, 'customer', '王五')).toMatchObject({ name: '王五', phone: '139', id: 'id-张三' });
     expect(acct.get('customer', '张三')?.del).toBe(true);
+    expect(answer.records).toContainEqual(
+      expect.objectContaining({ kind: 'customer', key: '张三', del: true }),
+    );
+    // A device that loaded the account after the rename, its edit (made before it) still waiting
+    // and laid over the load, so it lists the old name: its answer, too, says the name is gone.
+    const edit = put('customer', '张三', customer('张三', { phone: '137' }), ['phone']);
+    const later = await push(acct, 3, { ...edit, base: 1 });
+    expect(live(acct, 'customer', '王五')?.phone).toBe('137');
+    expect(later.records).toContainEqual(
+      expect.objectContaining({ kind: 'customer', key: '张三', del: true }),
+    );
   });
 
   it('two renames in a row are followed to the end; renaming back and reusing the name works', async () => {

@@ -491,19 +491,22 @@ export async function applyChanges(
   };
 
   /**
-   * Whether a sheet stands as the deleting device held it but for renames that device did not
-   * know of (which moved it to another customer): then the deletion saw everything of it.
+   * Whether a sheet stands as the deleting device held it but for the customer it is filed under:
+   * then the deletion saw everything of it. Only a rename moves a sheet without changing it (an
+   * edit stamps its time); the rename rows cannot tell that for certain, since a name put into use
+   * again drops its row.
    */
-  const onlyMoved = async (rec: LiveRec, seen: Seen | undefined): Promise<boolean> => {
+  const onlyMoved = (rec: LiveRec, seen: Seen | undefined): boolean => {
     if (!seen || rec.kind !== 'sheet' || !isObj(rec.value)) return false;
-    const held = seenOf(rec.value);
-    return held.sum === seen.sum && held.cust === (seen.cust ? await follow(seen.cust) : seen.cust);
+    return seenOf(rec.value).sum === seen.sum;
   };
 
   /** Customers the rules made, for their ids. */
   let made = 0;
   /** Sheets and payments put, with what their author had seen: for the orphan rule below. */
   const sheetPuts: [Kind, string, number][] = [];
+  /** Records this set put by a change of its own (not moved by one of its renames). */
+  const ownPuts = new Set<string>();
   /** Customers deleted by this set: the author's base, and the record as the deletion found it. */
   const customerDels: [string, number, unknown][] = [];
 
@@ -530,6 +533,7 @@ export async function applyChanges(
         if (isObj(value.bin)) value.bin = { ...value.bin, name: binLabel(value, to) };
       }
       put(c.kind, c.key, value, to === cust && !c.fields);
+      ownPuts.add(recId(c.kind, c.key));
       sheetPuts.push([c.kind, c.key, base]);
       continue;
     }
@@ -551,6 +555,8 @@ export async function applyChanges(
           name: target,
           createdAt: keep.createdAt ?? merged.createdAt,
         });
+        // The author still holds the old name: the answer says it is gone.
+        if (!touched.has(recId('customer', c.key))) remove('customer', c.key);
       }
       continue;
     }
@@ -566,9 +572,12 @@ export async function applyChanges(
     // What this set itself wrote is the author's own doing (a rename of the set moving the sheet):
     // the question is whether anyone changed the record after the author's base before this set.
     const was = touched.has(recId(c.kind, c.key)) ? await before(c.kind, c.key) : current;
-    // A payment's deletion stands even against a later edit: money once struck off must not come
-    // back on some device because someone corrected its note meanwhile.
-    const stands = c.kind === 'payment' || !isLive(was) || was.v <= base || (await onlyMoved(was, c.seen));
+    // A deletion sent after the author's own change of the record in this set is judged against
+    // that change: it deletes what the author wrote, moved by renames or not. A payment's deletion
+    // stands even against a later edit: money once struck off must not come back on some device
+    // because someone corrected its note meanwhile.
+    const own = ownPuts.has(recId(c.kind, c.key)) && isLive(current) && onlyMoved(current, c.seen);
+    const stands = c.kind === 'payment' || own || !isLive(was) || was.v <= base || onlyMoved(was, c.seen);
     if (isLive(current) && stands) {
       remove(c.kind, c.key, c.at);
       if (c.kind === 'customer') customerDels.push([c.key, base, current.value]);
@@ -627,7 +636,17 @@ export async function applyChanges(
     // The old name renamed meanwhile by someone else: this later rename moves what that one made.
     const from = await follow(v.from as string);
     const to = await follow(v.to as string);
-    if (to === from) return;
+    if (to === from) {
+      // Renames elsewhere meanwhile lead the new name back to the old one: nothing moves, and the
+      // author, who moved the customer and its sheets on its own copy, hears how they stand.
+      for (const name of new Set([v.from as string, v.to as string, from])) {
+        const r = await get('customer', name);
+        if (r && !touched.has(idOf(r))) write({ ...r, v: version });
+      }
+      for (const sheet of await sheetsOf(from))
+        if (!touched.has(idOf(sheet))) write({ ...sheet, v: version });
+      return;
+    }
     await reclaim(to);
     const fromRec = await get('customer', from);
     const toRec = await get('customer', to);

@@ -43,7 +43,10 @@ const uniq = (seeds: number[]) => [...new Set(seeds)];
 /** Seeds that once found a fault stay as regressions (each named in the log with its loss). */
 // 294085: a customer edit waiting while a pull passed over its record revived a renamed name;
 // 341599: a payment deleted in one tab came back through an edit made in a stale tab.
-const REGRESSIONS: number[] = [294085, 341599];
+const REGRESSIONS: number[] = [
+  106633811, 5045485, 107868266, 4602021, 7785459, 412379432, 1941237, 5338488, 897516449, 2994464, 2313430,
+  362579718, 411672514, 9503882, 2038221977, 11760797, 975172482, 980015732, 294085, 341599,
+];
 const SEEDS = process.env.SIM_SEED
   ? [Number(process.env.SIM_SEED)]
   : uniq([
@@ -341,10 +344,20 @@ async function runSeed(seed: number): Promise<void> {
         return;
       }
       case 3: {
-        // Into the bin, now and then a great many at once.
-        const many = r.chance(0.05)
-          ? s.sheets.slice(0, 230)
-          : s.sheets.filter(() => r.chance(0.15)).slice(0, 3);
+        // Into the bin, now and then a great many at once: more than the 200 entries a whole
+        // document of today's clients carries, the history made large enough first (an import).
+        const bulk = r.chance(0.05);
+        if (bulk && s.sheets.length < 230) {
+          const name = r.pick(s.customers)?.name ?? `店${++counter}`;
+          const batch = Array.from({ length: 230 - s.sheets.length }, () => newSheet(tab, name));
+          log.push(`save ${batch.length} ${name}`);
+          await tab.write([
+            { store: 'sheets', put: batch },
+            { store: 'kv', put: [kvEntry('customers', withCustomer(tab, name))] },
+          ]);
+        }
+        const now = tab.state;
+        const many = bulk ? now.sheets.slice(0, 230) : now.sheets.filter(() => r.chance(0.15)).slice(0, 3);
         if (!many.length) return;
         const entries: TrashEntry[] = many.map((x) => {
           const data = { ...x, note: token(x.note, x.id) };
@@ -352,7 +365,7 @@ async function runSeed(seed: number): Promise<void> {
         });
         log.push(`bin ${many.length}`);
         await tab.write([
-          { store: 'kv', put: [kvEntry('trash', [...entries, ...s.trash])] },
+          { store: 'kv', put: [kvEntry('trash', [...entries, ...now.trash])] },
           { store: 'sheets', del: many.map((x) => x.id) },
         ]);
         return;

@@ -142,6 +142,18 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       });
       return res.rows[0] ? toToken(res.rows[0]) : null;
     },
+    async session(hash) {
+      // One round trip for what every signed-in request asks first.
+      const res = await pool.query<TokenDbRow & UserRow>({
+        name: 'session_by_token',
+        text: `SELECT t.user_id, t.device_id, t.created_at, t.last_used_at,
+                 u.id, u.username, u.pass_hash, u.agreement_version
+               FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1`,
+        values: [hash],
+      });
+      const r = res.rows[0];
+      return r ? { token: toToken(r), user: toUser(r) } : null;
+    },
     async touchToken(hash, now) {
       await pool.query('UPDATE tokens SET last_used_at = $1 WHERE hash = $2', [now, hash]);
     },

@@ -77,6 +77,11 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Store {
       'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
     ),
     token: db.prepare<[string], TokenDbRow>('SELECT * FROM tokens WHERE hash = ?'),
+    session: db.prepare<[string], TokenDbRow & UserRow>(
+      `SELECT t.user_id, t.device_id, t.created_at, t.last_used_at,
+         u.id, u.username, u.pass_hash, u.agreement_version
+       FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+    ),
     touch: db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?'),
     deleteToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
     deleteIdle: db.prepare('DELETE FROM tokens WHERE last_used_at < ?'),
@@ -134,6 +139,10 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Store {
     token: async (hash) => {
       const r = q.token.get(hash);
       return r ? toToken(r) : null;
+    },
+    session: async (hash) => {
+      const r = q.session.get(hash);
+      return r ? { token: toToken(r), user: toUser(r) } : null;
     },
     touchToken: async (hash, now) => {
       q.touch.run(now, hash);

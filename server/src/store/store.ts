@@ -121,6 +121,8 @@ export interface Store {
 
   addToken(tokenHash: string, token: TokenRow): Promise<void>;
   token(tokenHash: string): Promise<TokenRow | null>;
+  /** The token with its account, in one read: what every signed-in request asks first. */
+  session(tokenHash: string): Promise<{ token: TokenRow; user: User } | null>;
   touchToken(tokenHash: string, now: number): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
   /** Removes tokens last used before `before`; returns how many. */
