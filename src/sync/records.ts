@@ -455,10 +455,18 @@ export async function applyChanges(
 
   /** Customers the rules made, for their ids. */
   let made = 0;
-  const sheetPuts: [string, number][] = [];
+  /** A customer as the app makes one, for a name the account must hold again. */
+  const freshCustomer = (name: string, createdAt: unknown = now): Obj => ({
+    id: `r${version.toString(36)}${(made++).toString(36)}`,
+    name,
+    createdAt: finite(createdAt) ? createdAt : now,
+  });
+  /** Sheets put by a change of the set: key, the author's base, whether it was live before. */
+  const sheetPuts: [string, number, boolean][] = [];
   /** Records this set put by a change of its own (not moved by one of its renames). */
   const ownPuts = new Set<string>();
-  const customerDels: [string, number][] = [];
+  /** Customers the set deleted: name, the author's base, the record's last live value. */
+  const customerDels: [string, number, unknown][] = [];
 
   for (const c of changes) {
     base = Math.min(setBase, c.base ?? setBase);
@@ -477,7 +485,7 @@ export async function applyChanges(
       }
       put('sheet', c.key, value, to === cust && !c.fields);
       ownPuts.add(recId('sheet', c.key));
-      sheetPuts.push([c.key, base]);
+      sheetPuts.push([c.key, base, isLive(await before('sheet', c.key))]);
       continue;
     }
     if (c.op === 'put' && c.kind === 'customer') {
@@ -520,7 +528,7 @@ export async function applyChanges(
     const own = ownPuts.has(recId(c.kind, c.key)) && isLive(current) && (await onlyMoved(current, c.seen));
     if (isLive(current) && (own || !isLive(was) || was.v <= base || (await onlyMoved(was, c.seen)))) {
       remove(c.kind, c.key, c.at);
-      if (c.kind === 'customer') customerDels.push([c.key, base]);
+      if (c.kind === 'customer') customerDels.push([c.key, base, current.value]);
     } else if (current === undefined && c.kind === 'product') {
       // Built-in products exist without a record; their deletion still has to be kept.
       remove('product', c.key, c.at);
@@ -531,35 +539,36 @@ export async function applyChanges(
     }
   }
 
-  // A customer deleted while a sheet the deleter never saw still names it stays: the sheet would
-  // otherwise stand under a customer that exists nowhere.
-  for (const [name, seen] of customerDels) {
-    const unseen = (await view.sheetsOf(name)).some((s) => s.v > seen && !touched.has(idOf(s)));
-    if (!unseen) continue;
-    // Written again at this version, so the deleting device gets it back with the answer.
-    const was = await before('customer', name);
-    if (isLive(was)) put('customer', name, was.value);
-    else touched.delete(recId('customer', name));
+  // No sheet is left under a customer that is gone because two devices crossed: the customer
+  // stays, or comes back, in this version, so every device gets it with the answer or the pull.
+  // A customer deleted while a sheet under it was changed by someone the deleter did not see (a
+  // sheet whose deletion lost among them) stays as it last stood.
+  for (const [name, seen, last] of customerDels) {
+    if (isLive(await get('customer', name))) continue;
+    let unseen = false;
+    for (const s of await sheetsOf(name)) {
+      const was = ownPuts.has(idOf(s)) ? undefined : await before('sheet', s.key);
+      if ((unseen = was !== undefined && was.v > seen)) break;
+    }
+    if (unseen) put('customer', name, isObj(last) ? last : freshCustomer(name));
   }
 
-  // A sheet saved under a customer that someone else deleted meanwhile brings the customer back,
-  // so it is never counted under a name that the customer list lacks. A customer deleted on
-  // purpose before the author's base ("keep the sheets") stays deleted.
-  for (const [key, seen] of sheetPuts) {
+  // A sheet saved under a customer that someone else deleted meanwhile brings the customer back.
+  // So does a sheet that was not in the account before, whatever the author's base: the app
+  // makes a new sheet's customer with it, so its author held the customer, and the deletion it
+  // meets is one it had no part in (read since, perhaps, but after the sheet was made). A
+  // customer deleted on purpose keeping its sheets stays deleted for edits of those sheets.
+  for (const [key, seen, wasLive] of sheetPuts) {
     const s = touched.get(recId('sheet', key))?.rec;
     if (!isLive(s) || !isObj(s.value)) continue;
     const cust = s.value.cust;
     if (typeof cust !== 'string' || cust === '' || cust.trim() !== cust) continue;
-    const cur = await get('customer', cust);
-    if (isLive(cur)) continue;
-    const was = await before('customer', cust);
-    if (was?.del !== true || was.v <= seen) continue;
+    // The author's own deletion of the customer in this set, or the customer already kept.
     if (touched.has(recId('customer', cust))) continue;
-    put('customer', cust, {
-      id: `r${version.toString(36)}${(made++).toString(36)}`,
-      name: cust,
-      createdAt: finite(s.value.createdAt) ? s.value.createdAt : now,
-    });
+    if (isLive(await get('customer', cust))) continue;
+    const was = await before('customer', cust);
+    if (was?.del !== true || (wasLive && was.v <= seen)) continue;
+    put('customer', cust, freshCustomer(cust, s.value.createdAt));
   }
 
   return [...touched.values()];
@@ -583,11 +592,7 @@ export async function applyChanges(
     } else if (!isLive(toRec)) {
       // The old customer was deleted elsewhere meanwhile: the renaming device holds the customer
       // under the new name, and so does the account from now on.
-      put('customer', to, {
-        id: `r${version.toString(36)}${(made++).toString(36)}`,
-        name: to,
-        createdAt: now,
-      });
+      put('customer', to, freshCustomer(to));
     }
     for (const s of await sheetsOf(from)) {
       const value: Obj = { ...(s.value as Obj), cust: to };
