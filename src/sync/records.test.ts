@@ -467,31 +467,97 @@ describe('renames and merges', () => {
 describe('customers and their sheets', () => {
   async function base() {
     const acct = new MemoryAccount();
-    await push(acct, 0, put('customer', '张三', customer('张三')), put('sheet', 's1', sheet('s1', '张三')));
+    await push(
+      acct,
+      0,
+      put('customer', '张三', customer('张三', { phone: '138' })),
+      put('sheet', 's1', sheet('s1', '张三')),
+    );
     return acct;
   }
 
-  it('a sheet made offline under a customer deleted elsewhere brings the customer back', async () => {
+  // Each case: what the other device did first, then the set of the device named last, its base,
+  // and whether the customer stands afterwards. Version 1 holds 张三 and s1.
+  it.each<[string, Change[], number, Change[], boolean]>([
+    [
+      'a sheet made offline under a customer deleted elsewhere',
+      [del('customer', '张三'), del('sheet', 's1')],
+      1,
+      [put('sheet', 's2', sheet('s2', '张三'))],
+      true,
+    ],
+    [
+      'the same sheet sent after its author pulled the deletion',
+      [del('customer', '张三'), del('sheet', 's1')],
+      2,
+      [put('sheet', 's2', sheet('s2', '张三'))],
+      true,
+    ],
+    [
+      'an offline edit of a sheet deleted with its customer, sent after the pull',
+      [del('customer', '张三'), del('sheet', 's1')],
+      2,
+      [put('sheet', 's1', sheet('s1', '张三', { note: 'n' }))],
+      true,
+    ],
+    [
+      'an edit of a sheet kept on purpose when its customer went',
+      [del('customer', '张三')],
+      2,
+      [put('sheet', 's1', sheet('s1', '张三', { note: 'n' }))],
+      false,
+    ],
+    [
+      'a deletion with the sheets meeting a sheet its author never saw',
+      [put('sheet', 's2', sheet('s2', '张三'))],
+      1,
+      [del('customer', '张三'), del('sheet', 's1')],
+      true,
+    ],
+    [
+      'a deletion with the sheets meeting an edit of one its author never saw',
+      [put('sheet', 's1', sheet('s1', '张三', { note: 'n' }))],
+      1,
+      [del('sheet', 's1'), del('customer', '张三')],
+      true,
+    ],
+    [
+      'a deletion keeping the sheets meeting an edit of one its author never saw',
+      [put('sheet', 's1', sheet('s1', '张三', { note: 'n' }))],
+      1,
+      [del('customer', '张三')],
+      true,
+    ],
+    [
+      'a deletion with the sheets by a device that saw the edit',
+      [put('sheet', 's1', sheet('s1', '张三', { note: 'n' }))],
+      2,
+      [del('sheet', 's1'), del('customer', '张三')],
+      false,
+    ],
+    [
+      'a new sheet and its customer deleted in one set, keeping it',
+      [],
+      1,
+      [put('sheet', 's2', sheet('s2', '张三')), del('customer', '张三')],
+      false,
+    ],
+  ])('%s', async (_name, first, at, then, stands) => {
     const acct = await base();
-    await push(acct, 1, del('customer', '张三'), del('sheet', 's1'));
-    await push(acct, 1, put('sheet', 's2', sheet('s2', '张三')));
-    expect(live(acct, 'customer', '张三')).toMatchObject({ name: '张三' });
-  });
-
-  it('a customer deleted keeping its sheets, on purpose, is not brought back by an edit of one', async () => {
-    const acct = await base();
-    await push(acct, 1, del('customer', '张三'));
-    await push(acct, 2, put('sheet', 's1', sheet('s1', '张三', { note: 'n' })));
-    expect(live(acct, 'customer', '张三')).toBeUndefined();
-  });
-
-  it('a customer deletion meeting a sheet its author never saw keeps the customer', async () => {
-    const acct = await base();
-    await push(acct, 1, put('sheet', 's2', sheet('s2', '张三')));
-    await push(acct, 1, del('customer', '张三'), del('sheet', 's1'));
-    expect(live(acct, 'customer', '张三')).toBeDefined();
-    expect(acct.get('sheet', 's1')?.del).toBe(true);
-    expect(custOf(acct, 's2')).toBe('张三');
+    if (first.length) await push(acct, 1, ...first);
+    const was = acct.get('customer', '张三');
+    const answer = await push(acct, at, ...then);
+    const kept = live(acct, 'customer', '张三');
+    if (!stands) {
+      expect(kept).toBeUndefined();
+      return;
+    }
+    expect(['s1', 's2'].some((id) => custOf(acct, id) === '张三')).toBe(true);
+    // As it last stood where it had a record, else as the app makes one.
+    if (isLive(was)) expect(kept).toEqual(was.value);
+    else expect(kept).toMatchObject({ name: '张三', id: expect.any(String), createdAt: expect.any(Number) });
+    // The device that sent the set hears of the customer with its answer.
+    expect(answer.records.some((r) => r.kind === 'customer' && isLive(r))).toBe(true);
   });
 });
 

@@ -503,11 +503,17 @@ export async function applyChanges(
 
   /** Customers the rules made, for their ids. */
   let made = 0;
-  /** Sheets and payments put, with what their author had seen: for the orphan rule below. */
-  const sheetPuts: [Kind, string, number][] = [];
+  /** A customer as the app makes one, for a name the account must hold again. */
+  const freshCustomer = (name: string, createdAt: unknown = now): Obj => ({
+    id: `r${version.toString(36)}${(made++).toString(36)}`,
+    name,
+    createdAt: finite(createdAt) ? createdAt : now,
+  });
+  /** Sheets and payments put by a change of the set: kind, key, the author's base, live before. */
+  const sheetPuts: [Kind, string, number, boolean][] = [];
   /** Records this set put by a change of its own (not moved by one of its renames). */
   const ownPuts = new Set<string>();
-  /** Customers deleted by this set: the author's base, and the record as the deletion found it. */
+  /** Customers the set deleted: name, the author's base, the record's last live value. */
   const customerDels: [string, number, unknown][] = [];
 
   for (const c of changes) {
@@ -534,7 +540,7 @@ export async function applyChanges(
       }
       put(c.kind, c.key, value, to === cust && !c.fields);
       ownPuts.add(recId(c.kind, c.key));
-      sheetPuts.push([c.kind, c.key, base]);
+      sheetPuts.push([c.kind, c.key, base, isLive(await before(c.kind, c.key))]);
       continue;
     }
     if (c.op === 'put' && c.kind === 'customer') {
@@ -591,38 +597,37 @@ export async function applyChanges(
     }
   }
 
-  // A customer deleted while a sheet the deleter never saw still names it stays: the sheet would
-  // otherwise stand under a customer that exists nowhere.
-  for (const [name, seen, held] of customerDels) {
-    const stored = [...(await view.sheetsOf(name)), ...(await view.paymentsOf(name))];
-    const unseen = stored.some((s) => s.v > seen && !touched.has(idOf(s)));
-    if (!unseen) continue;
-    // Written again at this version, so the deleting device gets it back with the answer.
-    // As the deletion found it: an edit earlier in this set (details set, then the customer
-    // deleted) is the author's too, and stays.
-    const was = await before('customer', name);
-    if (isLive(was)) put('customer', name, held);
-    else touched.delete(recId('customer', name));
+  // No sheet or payment is left under a customer that is gone because two devices crossed: the
+  // customer stays, or comes back, in this version, so every device gets it with the answer or
+  // the pull. A customer deleted while a sheet or payment under it was changed by someone the
+  // deleter did not see (a sheet whose deletion lost among them) stays as it last stood; an edit
+  // earlier in this set (details set, then the customer deleted) is the author's too, and stays.
+  for (const [name, seen, last] of customerDels) {
+    if (isLive(await get('customer', name))) continue;
+    let unseen = false;
+    for (const s of [...(await sheetsOf(name)), ...(await underName('payment', name))]) {
+      const was = ownPuts.has(idOf(s)) ? undefined : await before(s.kind, s.key);
+      if ((unseen = was !== undefined && was.v > seen)) break;
+    }
+    if (unseen) put('customer', name, isObj(last) ? last : freshCustomer(name));
   }
 
-  // A sheet saved under a customer that someone else deleted meanwhile brings the customer back,
-  // so it is never counted under a name that the customer list lacks. A customer deleted on
-  // purpose before the author's base ("keep the sheets") stays deleted.
-  for (const [kind, key, seen] of sheetPuts) {
+  // A sheet saved under a customer that someone else deleted meanwhile brings the customer back.
+  // So does a sheet that was not in the account before, whatever the author's base: the app
+  // makes a new sheet's customer with it, so its author held the customer, and the deletion it
+  // meets is one it had no part in (read since, perhaps, but after the sheet was made). A
+  // customer deleted on purpose keeping its sheets stays deleted for edits of those sheets.
+  for (const [kind, key, seen, wasLive] of sheetPuts) {
     const s = touched.get(recId(kind, key))?.rec;
     if (!isLive(s) || !isObj(s.value)) continue;
     const cust = s.value.cust;
     if (typeof cust !== 'string' || cust === '' || cust.trim() !== cust) continue;
-    const cur = await get('customer', cust);
-    if (isLive(cur)) continue;
-    const was = await before('customer', cust);
-    if (was?.del !== true || was.v <= seen) continue;
+    // The author's own deletion of the customer in this set, or the customer already kept.
     if (touched.has(recId('customer', cust))) continue;
-    put('customer', cust, {
-      id: `r${version.toString(36)}${(made++).toString(36)}`,
-      name: cust,
-      createdAt: finite(s.value.createdAt) ? s.value.createdAt : now,
-    });
+    if (isLive(await get('customer', cust))) continue;
+    const was = await before('customer', cust);
+    if (was?.del !== true || (wasLive && was.v <= seen)) continue;
+    put('customer', cust, freshCustomer(cust, s.value.createdAt));
   }
 
   return [...touched.values()];
@@ -656,11 +661,7 @@ export async function applyChanges(
     } else if (!isLive(toRec)) {
       // The old customer was deleted elsewhere meanwhile: the renaming device holds the customer
       // under the new name, and so does the account from now on.
-      put('customer', to, {
-        id: `r${version.toString(36)}${(made++).toString(36)}`,
-        name: to,
-        createdAt: now,
-      });
+      put('customer', to, freshCustomer(to));
     }
     // The customer's payments move with its sheets: its balance stays whole under the new name.
     for (const s of [...(await sheetsOf(from)), ...(await underName('payment', from))]) {
