@@ -355,6 +355,9 @@ describe(`the records exchange (${storeKind})`, () => {
     for (const since of [1, 2])
       expect(await d.pull(since)).toMatchObject({ status: 410, code: 1010, data: { version: 4 } });
     expect((await d.pull(3)).code).toBe(0);
+    // A set made behind them too: its answer could not name what was deleted meanwhile.
+    expect(await d.push(1, [put('sheet', 's4', testSheet('s4'))])).toMatchObject({ status: 410, code: 1010 });
+    expect((await everything(d.token)).has('sheet:s4')).toBe(false);
     const doc = (await t.call('GET', '/data', { token: d.token })).data.data as {
       settings: { del: { sheets: object; products: object } };
     };

@@ -71,7 +71,8 @@ export class MemoryAccount implements RecordView {
 
   /** `POST /changes`: a checked change set. */
   async applySet(set: ChangeSet, now: number, limit = PAGE_LIMIT): Promise<SinceResult> {
-    if (set.base > this.version) return { ok: false, tooOld: true, version: this.version };
+    if ((set.base > 0 && set.base < this.horizon) || set.base > this.version)
+      return { ok: false, tooOld: true, version: this.version };
     const last = this.lastSet.get(set.device);
     if (last && last.seq === set.seq)
       return { ok: true, page: this.answer(set.base, last.version, new Map(), limit) };

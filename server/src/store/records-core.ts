@@ -327,7 +327,9 @@ export async function applySet(
   const read = await tx.head(set.device);
   if (!read) return REVOKED;
   const { head, last } = read;
-  if (set.base > head.version) return { ok: false, version: head.version };
+  // A set made on a version behind the pruned deletions is answered "load everything": its answer
+  // could not tell the device of what was deleted meanwhile, and the device would keep it for ever.
+  if (tooOld(head, set.base)) return { ok: false, version: head.version };
   const digest = digestOf(set);
   // An empty set: the answer is what happened since its base.
   if (!set.changes.length) return { ok: true, page: await tx.page(set.base, limit, head.version) };
