@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { clientAddress } from './helpers.ts';
 import { enterCustomer, pickOption } from './pickers.ts';
 
@@ -93,4 +93,12 @@ export async function saveSheet(page: Page, customer: string, qty = 2): Promise<
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   await expect(page.locator('#toast')).toContainText(`已保存：${customer}`);
+}
+
+/** Another tab of the same device: same context, same database. */
+export async function secondTab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.locator('html[data-cloud="signed-in"]')).toBeAttached();
+  return page;
 }

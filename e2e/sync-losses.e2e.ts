@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import {
   api,
   cloudDocument,
@@ -17,7 +17,7 @@ import {
   shanghai,
 } from './helpers.ts';
 import type { Account } from './helpers.ts';
-import { pillText, saveSheet } from './account-helpers.ts';
+import { pillText, saveSheet, secondTab } from './account-helpers.ts';
 import { enterCustomer, pickOption } from './pickers.ts';
 
 const NOW = shanghai('2026-03-15T10:00');
@@ -55,14 +55,6 @@ async function device(browser: Browser, account: Account, now = NOW): Promise<Pa
   const page = await (await browser.newContext()).newPage();
   await openApp(page, { now, account });
   await expect(pillText(page)).toHaveText('已登录 · 已同步', { timeout: 30_000 });
-  return page;
-}
-
-/** Another tab of the same device: same context, same database. */
-async function secondTab(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(page.locator('html[data-cloud="signed-in"]')).toBeAttached();
   return page;
 }
 

@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { openApp, shanghai } from './helpers.ts';
 import {
   cloudDocument,
@@ -14,6 +14,7 @@ import {
   serviceAccount,
   sheetInCloud,
   signInPage,
+  secondTab,
 } from './account-helpers.ts';
 import type { AuthRecord } from './account-helpers.ts';
 
@@ -31,14 +32,6 @@ async function start(page: Page, auth: AuthRecord): Promise<void> {
 async function device(browser: Browser, auth: AuthRecord): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await start(page, auth);
-  return page;
-}
-
-/** A second tab of the same device (same context, same database). */
-async function secondTab(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(page.locator('html[data-cloud="signed-in"]')).toBeAttached();
   return page;
 }
 
