@@ -190,6 +190,69 @@ describe('nothing owed is thrown away', () => {
     expect(await back.store.outbox()).toEqual([]);
   });
 
+  it("after 清空全部数据, another account signing in still sets the first account's waiting changes aside", async () => {
+    const disk = freshDisk();
+    const a = await device(disk);
+    await psdSessionSync(a);
+    svc.offline = true;
+    await save(a, sheet('s1'));
+    await a.write([
+      { store: 'sheets', clear: true },
+      { store: 'kv', clear: true },
+    ]);
+    svc.offline = false;
+    const other = await device(disk);
+    other.auth.set({ token: 'x'.repeat(43), uid: 8, username: 'cd', version: 0 });
+    await psdSessionSync(other);
+    expect(disk.rescue?.uid).toBe('7');
+    expect(disk.rescue?.changes.map((c) => c.key)).toContain('s1');
+    expect(await other.store.outbox()).toEqual([]);
+  });
+
+  it.each([
+    [
+      '清空全部数据',
+      async (disk: ReturnType<typeof freshDisk>) => {
+        const w = await device(disk);
+        await w.write([
+          { store: 'sheets', clear: true },
+          { store: 'kv', clear: true },
+        ]);
+      },
+    ],
+    [
+      'another account signing in',
+      async (disk: ReturnType<typeof freshDisk>) => {
+        const other = await device(disk);
+        other.auth.set({ token: 'x'.repeat(43), uid: 8, username: 'cd', version: 0 });
+        await psdSessionSync(other);
+      },
+    ],
+  ])('changes kept through %s land on a rename made meanwhile', async (_, between) => {
+    const disk = freshDisk();
+    const a = await device(disk);
+    await save(a, sheet('s0'));
+    await pushChanges(a);
+    // Offline: the customer's details edited and a sheet saved under the name.
+    const [zhang] = a.state.customers;
+    await a.write([{ store: 'kv', put: [kvEntry('customers', [{ ...zhang!, phone: '13800' }])] }]);
+    await save(a, sheet('s1'));
+    const b = await device();
+    await psdSessionSync(b);
+    await b.write(
+      [
+        { store: 'sheets', put: [sheet('s0', '李四')] },
+        { store: 'kv', put: [kvEntry('customers', [{ ...zhang!, name: '李四' }])] },
+      ],
+      [['张三', '李四']],
+    );
+    await pushChanges(b);
+    await between(disk);
+    await psdSessionSync(await device(disk));
+    expect(svc.account.get('customer', '张三')?.del).toBe(true);
+    expect((svc.account.get('sheet', 's1')?.value as Sheet).cust).toBe('李四');
+  });
+
   it('a guest whose first upload fails keeps the records until the account has them', async () => {
     const g = await guest();
     await save(g, sheet('g1'));

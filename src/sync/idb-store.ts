@@ -21,6 +21,11 @@ export interface SyncBase {
 }
 
 export const BASE_KEY = 'syncBase';
+/**
+ * A copy of the base kept beside the outbox, which a wipe of the device's data leaves: the changes
+ * still waiting were made on that version, whatever the whole load after the wipe brings.
+ */
+const HELD_KEY = 'held';
 const LISTS = ['customers', 'products', 'settings', 'trash', 'payments'] as const;
 
 /** What a write of the account's records did, for the tab's memory. */
@@ -44,6 +49,11 @@ export interface SyncStore {
   /** The next change-set number of this database. */
   nextSeq(): Promise<number>;
   base(): Promise<SyncBase | null>;
+  /**
+   * The account the waiting changes were made for: the base, or after a wipe of the device's data
+   * the copy kept beside the outbox.
+   */
+  owner(): Promise<SyncBase | null>;
   /**
    * Writes records from the account and the version reached; `ack` also removes the outbox
    * entries up to that number and the set being sent. Records with a change waiting are skipped.
@@ -69,6 +79,14 @@ const entriesOf = (v: unknown): OutboxEntry[] =>
   Array.isArray(v) ? (v as unknown[]).filter(isOutboxEntry) : [];
 const kvValue = (read: Map<string, unknown>, key: string): unknown =>
   (read.get(`kv/${key}`) as { v?: unknown } | undefined)?.v;
+const syncValue = (read: Map<string, unknown>, key: string): unknown =>
+  (read.get(`sync/${key}`) as { v?: unknown } | undefined)?.v;
+const keepHeld = (base: SyncBase) => ({ k: HELD_KEY, v: base });
+const isBase = (v: unknown): v is SyncBase =>
+  typeof v === 'object' &&
+  v !== null &&
+  typeof (v as SyncBase).uid === 'string' &&
+  typeof (v as SyncBase).version === 'number';
 
 function listsFrom(read: Map<string, unknown>): LocalLists {
   const settings = kvValue(read, 'settings');
@@ -130,7 +148,7 @@ function madeBefore(
   read: Map<string, unknown>,
   base: SyncBase,
 ): OutboxEntry[] {
-  const held = kvValue(read, BASE_KEY) as SyncBase | undefined;
+  const held = (kvValue(read, BASE_KEY) ?? syncValue(read, HELD_KEY)) as SyncBase | undefined;
   if (!held || held.uid !== base.uid || held.version >= base.version) return [];
   return waiting
     .filter((e) => e.change.base === undefined)
@@ -168,7 +186,12 @@ export function syncStore(db: () => Database | null): SyncStore {
     },
     async base() {
       const v = (await idb.get<{ k: string; v: SyncBase }>(need(), 'kv', BASE_KEY))?.v;
-      return v && typeof v.uid === 'string' && typeof v.version === 'number' ? v : null;
+      return isBase(v) ? v : null;
+    },
+    async owner() {
+      const base = (await idb.get<{ k: string; v: SyncBase }>(need(), 'kv', BASE_KEY))?.v;
+      const held = (await idb.get<{ k: string; v: SyncBase }>(need(), 'sync', HELD_KEY))?.v;
+      return isBase(base) ? base : isBase(held) ? held : null;
     },
     async commit(recs, base, ack) {
       const sheetKeys = [...new Set(recs.filter((r) => r.kind === 'sheet').map((r) => r.key))];
@@ -212,7 +235,7 @@ export function syncStore(db: () => Database | null): SyncStore {
               .filter((e) => ack.ids.has(idOf(e.change)) && (e.change.base ?? 0) < ack.version)
               .map((e) => ({ ...e, change: { ...e.change, base: ack.version } }));
             parts.push({ store: 'outbox', delUpTo: ack.n, put: raised });
-            parts.push({ store: 'sync', del: ['pushing'] });
+            parts.push({ store: 'sync', del: ['pushing'], put: [keepHeld(base)] });
           } else {
             // A record passed over for a change still waiting is one that change's author has not
             // seen.
@@ -223,6 +246,7 @@ export function syncStore(db: () => Database | null): SyncStore {
               base,
             );
             if (stamped.length) parts.push({ store: 'outbox', put: stamped });
+            parts.push({ store: 'sync', put: [keepHeld(base)] });
           }
           return parts;
         },
@@ -234,8 +258,13 @@ export function syncStore(db: () => Database | null): SyncStore {
       let state: ReplacedState | null = null;
       await idb.writePlanned(
         need(),
-        ['sheets', 'kv', 'outbox'],
-        [{ store: 'outbox' }, { store: 'kv', key: BASE_KEY }, { store: 'kv', key: 'payments' }],
+        ['sheets', 'kv', 'outbox', 'sync'],
+        [
+          { store: 'outbox' },
+          { store: 'kv', key: BASE_KEY },
+          { store: 'kv', key: 'payments' },
+          { store: 'sync', key: HELD_KEY },
+        ],
         (read) => {
           const s = listsFromDoc(doc);
           // What this device still owes the account stays on its screen until the account has it,
@@ -256,6 +285,7 @@ export function syncStore(db: () => Database | null): SyncStore {
               store: 'outbox',
               put: [...madeBefore(waiting, read, base), ...adding.map((change) => ({ change }))],
             },
+            { store: 'sync', put: [keepHeld(base)] },
           ];
         },
         { slice: 1000 },

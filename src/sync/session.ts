@@ -47,10 +47,17 @@ export const RESCUE_OTHER_ACCOUNT = '本机还保存着另一个账号未同步�
  */
 async function settleOtherAccounts(d: Device): Promise<void> {
   const uid = uidText(d);
-  const base = await d.store.base();
+  // After a wipe the base is gone but the outbox is not: the copy beside it still names the
+  // account those changes belong to, so another account never receives them.
+  const base = await d.store.owner();
   const waiting = await d.store.outbox();
   if (base && base.uid !== uid && waiting.length > 0) {
-    await d.rescue.put({ uid: base.uid, changes: waiting.map((e) => e.change), at: d.now() });
+    // Each keeps the version it was made on: back in that account, the account weighs it against
+    // what it missed meanwhile (a whole load comes before it there).
+    const changes = waiting.map((e) =>
+      e.change.base === undefined ? { ...e.change, base: base.version } : e.change,
+    );
+    await d.rescue.put({ uid: base.uid, changes, at: d.now() });
     await d.store.dropOutbox();
   }
   const rescue = await d.rescue.get().catch(() => null);
