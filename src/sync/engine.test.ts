@@ -4,6 +4,7 @@ import type { Sheet } from '../core/types.ts';
 import * as idb from '../platform/idb.ts';
 import { psdSyncNow, pullChanges, pushChanges } from './engine.ts';
 import { PILL } from './pill.ts';
+import type { Change } from './records.ts';
 import { psdOffline, psdPushNow, retryDelay } from './scheduler.ts';
 import { GUEST_DROP, GUEST_UPLOAD, guestChanges, psdSessionSync } from './session.ts';
 import type { TestDevice, TestService } from './test-device.ts';
@@ -205,7 +206,7 @@ describe('nothing owed is thrown away', () => {
     other.auth.set({ token: 'x'.repeat(43), uid: 8, username: 'cd', version: 0 });
     await psdSessionSync(other);
     expect(disk.rescue?.uid).toBe('7');
-    expect(disk.rescue?.changes.map((c) => c.key)).toContain('s1');
+    expect((disk.rescue?.changes as Change[] | undefined)?.map((c) => c.key)).toContain('s1');
     expect(await other.store.outbox()).toEqual([]);
   });
 
