@@ -11,6 +11,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { benchData, median, ms, openBenchApp, seedBench, startBenchApp } from './browser.ts';
+import type { BenchApp } from './browser.ts';
 import { pickCustomer } from '../e2e/pickers.ts';
 
 const SHEETS = Number(process.env.SHEETS ?? 100_000);
@@ -100,10 +101,36 @@ async function account(base: string, name: string) {
   return { token, login };
 }
 
-/** Another device's change set: `n` new sheets, made against the account's current version. */
-async function otherDevice(base: string, token: string, n: number, tag: string): Promise<number> {
-  const got = await api(base, '/api/changes?since=0&limit=1', undefined, token);
-  const version = got.data.version as number;
+/** An account as another device holds it: its token and the version it last saw. */
+interface Held {
+  token: string;
+  version: number;
+}
+
+/**
+ * The service's own time for the request that `count` lines of its log came before: the line is
+ * written once the answer is out, so it may come a moment after the answer.
+ */
+async function serviceTime(app: BenchApp, count: number, route: string): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const line = app.serviceLines.slice(count).find((l) => l.method === 'POST' && l.route === route);
+    if (line) return line.ms;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return NaN;
+}
+
+/**
+ * Another device's change set: `n` new sheets, made against the version it holds (taken from the
+ * answers, not read again: a read from version 0 brings the whole account, whose cost would land
+ * on the push timed after it). Returns the time from node and the service's own time.
+ */
+async function otherDevice(
+  app: BenchApp,
+  held: Held,
+  n: number,
+  tag: string,
+): Promise<{ wire: number; service: number }> {
   const changes = Array.from({ length: n }, (_, i) => ({
     kind: 'sheet',
     key: `${tag}-${i}`,
@@ -117,15 +144,18 @@ async function otherDevice(base: string, token: string, n: number, tag: string):
       createdAt: 1,
     },
   }));
+  const count = app.serviceLines.length;
   const t0 = performance.now();
   const res = await api(
-    base,
+    app.baseURL,
     '/api/changes',
-    { base: version, device: `bench-${tag}`, seq: 1, changes },
-    token,
+    { base: held.version, device: `bench-${tag}`, seq: 1, changes },
+    held.token,
   );
+  const wire = performance.now() - t0;
   if (res.code !== 0) throw new Error(`another device's changes: ${res.msg}`);
-  return performance.now() - t0;
+  held.version = res.data.version as number;
+  return { wire, service: await serviceTime(app, count, '/api/changes') };
 }
 
 async function startTime(page: Page): Promise<{ ms: number; pulled: number }> {
@@ -138,7 +168,7 @@ async function startTime(page: Page): Promise<{ ms: number; pulled: number }> {
 }
 
 async function main(): Promise<void> {
-  const app = await startBenchApp();
+  const app = await startBenchApp({ serviceLog: true });
   try {
     const base = app.baseURL;
     const { token, login } = await account(base, 'bench同步');
@@ -154,6 +184,7 @@ async function main(): Promise<void> {
     };
     const put = await api(base, '/api/data', { version: 0, data: doc }, token, true);
     if (put.code !== 0) throw new Error(`seeding the cloud: ${put.msg}`);
+    const held: Held = { token, version: put.data.version as number };
     console.log(`${SHEETS} sheets`);
 
     // Today's whole document of the same account, for the comparison.
@@ -166,6 +197,7 @@ async function main(): Promise<void> {
       wholeBytes = gzipSync(body).length;
       const res = await api(base, '/api/data', JSON.parse(body), token, true);
       if (res.code !== 0) throw new Error(`whole-document put: ${res.msg}`);
+      held.version = res.data.version as number;
       whole.push(performance.now() - t0);
     }
     console.log(
@@ -173,15 +205,27 @@ async function main(): Promise<void> {
     );
 
     // The service's time for one new sheet, at this history and at 100 sheets.
-    const big: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) big.push(await otherDevice(base, token, 1, `svc${i}`));
     const small = await account(base, 'bench小账号');
     const smallDoc = { ...doc, sheets: data.sheets.slice(0, 100) };
-    await api(base, '/api/data', { version: 0, data: smallDoc }, small.token, true);
-    const little: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) little.push(await otherDevice(base, small.token, 1, `svc${i}`));
+    const smallPut = await api(base, '/api/data', { version: 0, data: smallDoc }, small.token, true);
+    const smallHeld: Held = { token: small.token, version: smallPut.data.version as number };
+    // The two accounts take turns, after one push each to warm up, so that what the whole-document
+    // rounds above left to the service (its collector, the store's log) weighs on both alike.
+    await otherDevice(app, held, 1, 'warm');
+    await otherDevice(app, smallHeld, 1, 'warm');
+    const big: { wire: number; service: number }[] = [];
+    const little: { wire: number; service: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      big.push(await otherDevice(app, held, 1, `svc${i}`));
+      little.push(await otherDevice(app, smallHeld, 1, `svc${i}`));
+    }
+    const wire = (xs: { wire: number }[]) => ms(median(xs.map((x) => x.wire)));
+    const own = (xs: { service: number }[]) => ms(median(xs.map((x) => x.service)));
     console.log(
-      `service    one new sheet pushed (loopback, from node): ${ms(median(big))} at ${SHEETS}, ${ms(median(little))} at 100 sheets`,
+      `service    one new sheet pushed (loopback, from node): ${wire(big)} at ${SHEETS}, ${wire(little)} at 100 sheets`,
+    );
+    console.log(
+      `service    the same pushes, the service's own time (its request log): ${own(big)} at ${SHEETS}, ${own(little)} at 100 sheets`,
     );
 
     const context = await app.browser.newContext({
@@ -212,12 +256,26 @@ async function main(): Promise<void> {
     console.log(
       `start      first signed-in start (whole account loaded): ${ms(first.ms)} to "已登录 · 已同步"`,
     );
+    // The whole load rewrote the store, and a store just rewritten reads slower for a while: the
+    // signed-out start is taken again on the same store, each one beside a signed-in start.
     const quiet: { ms: number; pulled: number }[] = [];
-    for (let i = 0; i < ROUNDS; i++) quiet.push(await startTime(page));
+    const besideOut: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const rec = await page.evaluate(() => localStorage.getItem('psdAuth'));
+      await page.evaluate(() => localStorage.removeItem('psdAuth'));
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.cloud === 'signed-out', null, {
+        timeout: 600_000,
+      });
+      besideOut.push(await page.evaluate(() => performance.now()));
+      await page.evaluate((r) => localStorage.setItem('psdAuth', r ?? ''), rec);
+      quiet.push(await startTime(page));
+    }
+    const quietMs = median(quiet.map((q) => q.ms));
     console.log(
-      `start      nothing new elsewhere: ${quiet.map((q) => q.pulled).join('/')} records written, ${ms(median(quiet.map((q) => q.ms)))} to "已登录 · 已同步" against ${ms(median(signedOut))} signed out (${(median(quiet.map((q) => q.ms)) / median(signedOut)).toFixed(2)}×)`,
+      `start      nothing new elsewhere: ${quiet.map((q) => q.pulled).join('/')} records written, ${ms(quietMs)} to "已登录 · 已同步" against ${ms(median(besideOut))} signed out on the same store (${(quietMs / median(besideOut)).toFixed(2)}×; ${ms(median(signedOut))} signed out on the seeded store)`,
     );
-    await otherDevice(base, token, 100, 'other');
+    await otherDevice(app, held, 100, 'other');
     const after = await startTime(page);
     console.log(
       `start      after another device added 100 sheets: ${after.pulled} records written, ${ms(after.ms)}`,
