@@ -13,6 +13,10 @@ if (!process.env.KELVARO_E2E_PORT) {
     "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
   ]).toString();
   process.env.KELVARO_E2E_DATA = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-'));
+  // Looked up once as well: a lookup that fails in one worker of a loaded machine would send that
+  // worker to Playwright's own browser, which is not there.
+  const found = findChromium();
+  if (found) process.env.CHROMIUM_PATH = found;
 }
 const port = Number(process.env.KELVARO_E2E_PORT);
 const executablePath = findChromium() ?? undefined;

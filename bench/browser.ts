@@ -18,10 +18,38 @@ import { freePort } from '../scripts/free-port.ts';
 
 const root = join(import.meta.dirname, '..');
 
+/** One line of the service's request log: the service's own time for a request, in ms. */
+export interface ServiceLine {
+  method: string;
+  route: string;
+  ms: number;
+}
+
 export interface BenchApp {
   baseURL: string;
   browser: Browser;
+  /** The service's request lines so far, when started with `serviceLog`. */
+  serviceLines: ServiceLine[];
   close(): Promise<void>;
+}
+
+/** Keeps the service's request lines from its log on stdout (JSON lines; others are skipped). */
+function readRequestLines(child: ChildProcess, into: ServiceLine[]): void {
+  let rest = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      try {
+        const j = JSON.parse(line) as Partial<ServiceLine> & { msg?: string };
+        if (j.msg === 'request' && typeof j.ms === 'number')
+          into.push({ method: String(j.method), route: String(j.route), ms: j.ms });
+      } catch {
+        // not a log line
+      }
+    }
+  });
 }
 
 async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
@@ -38,8 +66,11 @@ async function waitForHttp(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`the server did not answer at ${url}`);
 }
 
-/** Builds the app when needed, starts the server and Chromium. */
-export async function startBenchApp(): Promise<BenchApp> {
+/**
+ * Builds the app when needed, starts the server and Chromium. `serviceLog`: the service's request
+ * lines are kept, so a benchmark can show the service's own time beside what it measured outside.
+ */
+export async function startBenchApp(opts: { serviceLog?: boolean } = {}): Promise<BenchApp> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('Chromium was not found: apt-get install -y chromium, or set CHROMIUM_PATH');
@@ -53,14 +84,17 @@ export async function startBenchApp(): Promise<BenchApp> {
   const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', opts.serviceLog ? 'pipe' : 'ignore', 'inherit'],
   });
+  const serviceLines: ServiceLine[] = [];
+  if (opts.serviceLog) readRequestLines(child, serviceLines);
   const baseURL = `http://127.0.0.1:${port}`;
   await waitForHttp(`${baseURL}/`, child);
   const browser = await chromium.launch({ executablePath, args: chromiumArgs });
   return {
     baseURL,
     browser,
+    serviceLines,
     async close() {
       await browser.close();
       child.kill();

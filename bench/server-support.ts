@@ -1,8 +1,15 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Store } from '../server/src/store/store.ts';
+import { openPostgres } from '../server/src/store/postgres.ts';
+import { openSqlite } from '../server/src/store/sqlite.ts';
 import { generate } from './generate.ts';
 import { freePort } from '../scripts/free-port.ts';
+import { findPostgresBin, startCluster } from '../scripts/pg-cluster.ts';
+import type { Cluster } from '../scripts/pg-cluster.ts';
 
 /** Shared by the service benchmarks: a document of a given size, HTTP helpers, a service child process. */
 
@@ -82,4 +89,38 @@ export async function startService(
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+/**
+ * Runs `measure` on a SQLite store in a temporary folder, then on a throwaway PostgreSQL when its
+ * binaries are there. `env` is what a service process needs to run on the same data.
+ */
+export async function onEachStore(
+  measure: (kind: 'sqlite' | 'postgres', store: Store, env: Record<string, string>) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
+  let cluster: Cluster | null = null;
+  try {
+    const sqlite = openSqlite(join(dir, 'bench.sqlite'));
+    try {
+      await measure('sqlite', sqlite, { DATA_DIR: join(dir, 'service') });
+    } finally {
+      await sqlite.close();
+    }
+    const bin = findPostgresBin();
+    if (!bin) {
+      console.log('\nPostgreSQL binaries not found: PostgreSQL figures skipped');
+      return;
+    }
+    cluster = await startCluster(bin);
+    const pgStore = await openPostgres(cluster.url);
+    try {
+      await measure('postgres', pgStore, { DATABASE_URL: cluster.url });
+    } finally {
+      await pgStore.close();
+    }
+  } finally {
+    cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

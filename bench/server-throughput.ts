@@ -1,16 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../server/src/app.ts';
 import { memberText } from '../server/src/json-member.ts';
 import { hashToken } from '../server/src/auth/tokens.ts';
 import type { Store } from '../server/src/store/store.ts';
-import { openPostgres } from '../server/src/store/postgres.ts';
-import { openSqlite } from '../server/src/store/sqlite.ts';
-import { findPostgresBin, startCluster } from '../scripts/pg-cluster.ts';
-import type { Cluster } from '../scripts/pg-cluster.ts';
-import { call, documentOf, median, signUp, startService } from './server-support.ts';
+import { call, documentOf, median, onEachStore, signUp, startService } from './server-support.ts';
 
 /**
  * Loopback throughput of the service on SQLite and PostgreSQL: the health route, GET and PUT
@@ -83,12 +77,15 @@ async function measure(kind: string, store: Store): Promise<void> {
     const uid = (await call(base, 'GET', '/me', undefined, token)).data.uid as number;
     const body = `{"version":${version},"data":${largeText}}`;
     const floor = await timed(15, async () => {
-      JSON.parse(body);
-      const res = await store.putDocument(uid, hashToken(token), version, largeText, Date.now());
+      const doc = (JSON.parse(body) as { data: unknown }).data;
+      const res = await store.putDocument(uid, hashToken(token), version, doc, Date.now());
       if (!res.ok) throw new Error('floor write lost its version');
       version = res.version;
     });
-    report(`${kind}: floor (JSON.parse + store write), median of 15`, `${floor.toFixed(1)} ms`);
+    report(
+      `${kind}: floor (JSON.parse + the store's split and write), median of 15`,
+      `${floor.toFixed(1)} ms`,
+    );
     report(
       `${kind}: PUT 5 MB / floor (bar: at most 2)`,
       `${(putLarge / floor).toFixed(2)}${putLarge / floor <= 2 ? '' : '  ABOVE THE BAR'}`,
@@ -132,25 +129,7 @@ async function memory(kind: string, env: Record<string, string>): Promise<void> 
 }
 
 console.log(`documents: ${smallText.length} and ${largeText.length} bytes of JSON\n`);
-const dir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
-let cluster: Cluster | null = null;
-try {
-  const sqlite = openSqlite(join(dir, 'bench.sqlite'));
-  await measure('sqlite', sqlite);
-  await sqlite.close();
-  await memory('sqlite', { DATA_DIR: join(dir, 'mem') });
-
-  const bin = findPostgresBin();
-  if (bin) {
-    cluster = await startCluster(bin);
-    const pgStore = await openPostgres(cluster.url);
-    await measure('postgres', pgStore);
-    await pgStore.close();
-    await memory('postgres', { DATABASE_URL: cluster.url });
-  } else {
-    console.log('\nPostgreSQL binaries not found: PostgreSQL figures skipped');
-  }
-} finally {
-  cluster?.stop();
-  rmSync(dir, { recursive: true, force: true });
-}
+await onEachStore(async (kind, store, env) => {
+  await measure(kind, store);
+  await memory(kind, env);
+});

@@ -1,13 +1,17 @@
 /**
- * Sync benchmark with 100,000 sheets (SHEETS changes it): the main-thread time of building and
- * sending one push, the bytes on the wire against the raw document, and the time from the save's
- * click to the service's acknowledgement on loopback next to a bare fetch of the same bytes.
+ * Sync benchmark with 100,000 sheets (SHEETS changes it), the records exchange beside the whole
+ * document of today's clients in the same run: the bytes one new sheet puts on the wire, the save's
+ * click to the service's acknowledgement on loopback, the service's time for that push (at 100,000
+ * and at 100 sheets), a signed-in start with nothing new (records written, time to "已登录 · 已同步"
+ * against a signed-out start), a start after another device added 100 sheets, and the whole-document
+ * GET and PUT of the same account.
  *
  *   npm run bench:sync
  */
 import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { benchData, median, ms, openBenchApp, seedBench, startBenchApp } from './browser.ts';
+import type { BenchApp } from './browser.ts';
 import { pickCustomer } from '../e2e/pickers.ts';
 
 const SHEETS = Number(process.env.SHEETS ?? 100_000);
@@ -16,7 +20,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 interface SyncHandle {
   psdPush(): Promise<boolean>;
   busy(): boolean;
-  psdPayload(): unknown;
+  pulled(): number;
   auth(): { token: string; version: number } | null;
 }
 interface Win {
@@ -86,19 +90,89 @@ async function waitSynced(page: Page): Promise<void> {
   );
 }
 
+async function account(base: string, name: string) {
+  const user = { username: name, password: 'abc12345', device_id: `d-${name}` };
+  await api(base, '/api/register', user);
+  const login = await api(base, '/api/login', user);
+  const token = login.data.token as string;
+  // The user has accepted the agreement before, or the start waits on its dialog.
+  const agreed = await api(base, '/api/agree', { version: 2 }, token);
+  if (agreed.code !== 0) throw new Error(`accepting the agreement: ${agreed.msg}`);
+  return { token, login };
+}
+
+/** An account as another device holds it: its token and the version it last saw. */
+interface Held {
+  token: string;
+  version: number;
+}
+
+/**
+ * The service's own time for the request that `count` lines of its log came before: the line is
+ * written once the answer is out, so it may come a moment after the answer.
+ */
+async function serviceTime(app: BenchApp, count: number, route: string): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const line = app.serviceLines.slice(count).find((l) => l.method === 'POST' && l.route === route);
+    if (line) return line.ms;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return NaN;
+}
+
+/**
+ * Another device's change set: `n` new sheets, made against the version it holds (taken from the
+ * answers, not read again: a read from version 0 brings the whole account, whose cost would land
+ * on the push timed after it). Returns the time from node and the service's own time.
+ */
+async function otherDevice(
+  app: BenchApp,
+  held: Held,
+  n: number,
+  tag: string,
+): Promise<{ wire: number; service: number }> {
+  const changes = Array.from({ length: n }, (_, i) => ({
+    kind: 'sheet',
+    key: `${tag}-${i}`,
+    op: 'put',
+    value: {
+      id: `${tag}-${i}`,
+      date: '2026-12-22',
+      cust: 'Ω别的设备',
+      items: [['b1-1', 3]],
+      note: '',
+      createdAt: 1,
+    },
+  }));
+  const count = app.serviceLines.length;
+  const t0 = performance.now();
+  const res = await api(
+    app.baseURL,
+    '/api/changes',
+    { base: held.version, device: `bench-${tag}`, seq: 1, changes },
+    held.token,
+  );
+  const wire = performance.now() - t0;
+  if (res.code !== 0) throw new Error(`another device's changes: ${res.msg}`);
+  held.version = res.data.version as number;
+  return { wire, service: await serviceTime(app, count, '/api/changes') };
+}
+
+async function startTime(page: Page): Promise<{ ms: number; pulled: number }> {
+  await page.reload();
+  await waitSynced(page);
+  return page.evaluate(() => ({
+    ms: performance.now(),
+    pulled: (globalThis as unknown as Win).__kelvaroSync.pulled(),
+  }));
+}
+
 async function main(): Promise<void> {
-  const app = await startBenchApp();
+  const app = await startBenchApp({ serviceLog: true });
   try {
     const base = app.baseURL;
-    const user = { username: 'bench同步', password: 'abc12345', device_id: 'd-bench' };
-    await api(base, '/api/register', user);
-    const login = await api(base, '/api/login', user);
-    const token = login.data.token as string;
-    // The user has accepted the agreement before, or the start waits on its dialog.
-    const agreed = await api(base, '/api/agree', { version: 2 }, token);
-    if (agreed.code !== 0) throw new Error(`accepting the agreement: ${agreed.msg}`);
+    const { token, login } = await account(base, 'bench同步');
     const data = benchData(SHEETS);
-    // The cloud starts with the same history, so the session decision at start keeps it.
     const doc = {
       app: 'Kelvaro',
       schema: 1,
@@ -110,6 +184,49 @@ async function main(): Promise<void> {
     };
     const put = await api(base, '/api/data', { version: 0, data: doc }, token, true);
     if (put.code !== 0) throw new Error(`seeding the cloud: ${put.msg}`);
+    const held: Held = { token, version: put.data.version as number };
+    console.log(`${SHEETS} sheets`);
+
+    // Today's whole document of the same account, for the comparison.
+    const whole: number[] = [];
+    let wholeBytes = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const t0 = performance.now();
+      const got = await api(base, '/api/data', undefined, token);
+      const body = JSON.stringify({ version: got.data.version, data: got.data.data });
+      wholeBytes = gzipSync(body).length;
+      const res = await api(base, '/api/data', JSON.parse(body), token, true);
+      if (res.code !== 0) throw new Error(`whole-document put: ${res.msg}`);
+      held.version = res.data.version as number;
+      whole.push(performance.now() - t0);
+    }
+    console.log(
+      `whole doc  GET and PUT of the whole document: ${ms(median(whole))}, ${(wholeBytes / 1e6).toFixed(2)} MB sent gzipped`,
+    );
+
+    // The service's time for one new sheet, at this history and at 100 sheets.
+    const small = await account(base, 'bench小账号');
+    const smallDoc = { ...doc, sheets: data.sheets.slice(0, 100) };
+    const smallPut = await api(base, '/api/data', { version: 0, data: smallDoc }, small.token, true);
+    const smallHeld: Held = { token: small.token, version: smallPut.data.version as number };
+    // The two accounts take turns, after one push each to warm up, so that what the whole-document
+    // rounds above left to the service (its collector, the store's log) weighs on both alike.
+    await otherDevice(app, held, 1, 'warm');
+    await otherDevice(app, smallHeld, 1, 'warm');
+    const big: { wire: number; service: number }[] = [];
+    const little: { wire: number; service: number }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      big.push(await otherDevice(app, held, 1, `svc${i}`));
+      little.push(await otherDevice(app, smallHeld, 1, `svc${i}`));
+    }
+    const wire = (xs: { wire: number }[]) => ms(median(xs.map((x) => x.wire)));
+    const own = (xs: { service: number }[]) => ms(median(xs.map((x) => x.service)));
+    console.log(
+      `service    one new sheet pushed (loopback, from node): ${wire(big)} at ${SHEETS}, ${wire(little)} at 100 sheets`,
+    );
+    console.log(
+      `service    the same pushes, the service's own time (its request log): ${own(big)} at ${SHEETS}, ${own(little)} at 100 sheets`,
+    );
 
     const context = await app.browser.newContext({
       baseURL: base,
@@ -119,116 +236,57 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await seedBench(page, data);
+    // Signed out first: the start every other start is measured against.
+    const signedOut: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await openBenchApp(page, { fixedToday: false });
+      await page.waitForFunction(() => document.documentElement.dataset.cloud === 'signed-out', null, {
+        timeout: 600_000,
+      });
+      signedOut.push(await page.evaluate(() => performance.now()));
+    }
     await page.evaluate((rec) => localStorage.setItem('psdAuth', JSON.stringify(rec)), {
       token,
       uid: login.data.uid,
       username: login.data.username,
-      version: put.data.version,
+      version: 0,
     });
-    // The start's session decision replaces the device's data with the cloud's: the main thread is
-    // watched from the first script on, and its blocks after the first full redraw are the decision's.
-    await page.addInitScript(() => {
-      const w = globalThis as unknown as { __startGaps: [number, number][] };
-      w.__startGaps = [];
-      const ch = new MessageChannel();
-      let last = performance.now();
-      ch.port1.onmessage = () => {
-        const t = performance.now();
-        if (t - last > 10) w.__startGaps.push([last, t - last]);
-        last = t;
-        if (document.querySelector('#authPill .pill-text')?.textContent !== '已登录 · 已同步') {
-          ch.port2.postMessage(0);
-        }
-      };
-      ch.port2.postMessage(0);
-    });
-    // The real clock: Playwright's fake one would also stand in for the performance timeline.
-    const boot = await openBenchApp(page, { fixedToday: false });
-    await waitSynced(page);
-    const decision = await page.evaluate((bootDone) => {
-      const w = globalThis as unknown as { __startGaps: [number, number][] };
-      const after = w.__startGaps.filter(([at]) => at >= bootDone);
-      return {
-        longest: after.reduce((a, [, g]) => Math.max(a, g), 0),
-        blocked: after.reduce((a, [, g]) => a + g, 0),
-        synced: performance.now() - bootDone,
-      };
-    }, boot);
-    console.log(`${SHEETS} sheets`);
+    // The first signed-in start holds nothing of the account yet: the whole load, as today.
+    const first = await startTime(page);
     console.log(
-      `start      session decision after the first redraw: longest main-thread block ${ms(decision.longest)}, time in blocks > 10 ms ${ms(decision.blocked)}, redraw to "已登录 · 已同步" ${ms(decision.synced)} (upper bound)`,
+      `start      first signed-in start (whole account loaded): ${ms(first.ms)} to "已登录 · 已同步"`,
     );
-
-    // One push: main-thread blocks while it is built, serialised, compressed and sent.
-    const longest: number[] = [];
-    const blocked: number[] = [];
-    const pushMs: number[] = [];
+    // The whole load rewrote the store, and a store just rewritten reads slower for a while: the
+    // signed-out start is taken again on the same store, each one beside a signed-in start.
+    const quiet: { ms: number; pulled: number }[] = [];
+    const besideOut: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      await page.waitForFunction(() => !(globalThis as unknown as Win).__kelvaroSync.busy());
-      await watchMainThread(page);
-      const t = await page.evaluate(async () => {
-        const t0 = performance.now();
-        await (globalThis as unknown as Win).__kelvaroSync.psdPush();
-        return performance.now() - t0;
+      const rec = await page.evaluate(() => localStorage.getItem('psdAuth'));
+      await page.evaluate(() => localStorage.removeItem('psdAuth'));
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.cloud === 'signed-out', null, {
+        timeout: 600_000,
       });
-      const gaps = await stopWatch(page);
-      longest.push(gaps.longest);
-      blocked.push(gaps.blocked);
-      pushMs.push(t);
+      besideOut.push(await page.evaluate(() => performance.now()));
+      await page.evaluate((r) => localStorage.setItem('psdAuth', r ?? ''), rec);
+      quiet.push(await startTime(page));
     }
-    const marks = await page.evaluate(() =>
-      ['start', 'detected', 'built', 'written', 'compressed', 'answered'].map(
-        (n) => performance.getEntriesByName(`kelvaro:push-${n}`).at(-1)?.startTime ?? NaN,
-      ),
-    );
-    const parts = {
-      detect: marks[1]! - marks[0]!,
-      build: marks[2]! - marks[1]!,
-      write: marks[3]! - marks[2]!,
-      compress: marks[4]! - marks[3]!,
-      answer: marks[5]! - marks[4]!,
-    };
+    const quietMs = median(quiet.map((q) => q.ms));
     console.log(
-      `push       parts of the last push: deletions ${ms(parts.detect)}, document ${ms(parts.build)}, serialise ${ms(parts.write)} (in slices), rest of the compression ${ms(parts.compress)}, service ${ms(parts.answer)}`,
+      `start      nothing new elsewhere: ${quiet.map((q) => q.pulled).join('/')} records written, ${ms(quietMs)} to "已登录 · 已同步" against ${ms(median(besideOut))} signed out on the same store (${(quietMs / median(besideOut)).toFixed(2)}×; ${ms(median(signedOut))} signed out on the seeded store)`,
     );
-    if (process.env.BENCH_DEBUG) {
-      console.log('marks', marks.map((m) => m.toFixed(0)).join(' '));
-      console.log(
-        'worker',
-        await page.evaluate(() =>
-          performance
-            .getEntriesByType('resource')
-            .map((e) => e.name)
-            .filter((n) => n.includes('worker')),
-        ),
-      );
-      console.log(
-        'long',
-        JSON.stringify(await page.evaluate(() => (globalThis as unknown as { __long: number[][] }).__long)),
-      );
-    }
-    console.log(`push       longest main-thread block: ${ms(median(longest))}`);
-    console.log(`push       main-thread time in blocks >= 10 ms: ${ms(median(blocked))}`);
-    console.log(`push       whole push on loopback: ${ms(median(pushMs))}`);
+    await otherDevice(app, held, 100, 'other');
+    const after = await startTime(page);
+    console.log(
+      `start      after another device added 100 sheets: ${after.pulled} records written, ${ms(after.ms)}`,
+    );
 
-    // The raw body and its gzip as the app sends it (the same compression stream, so the same bytes:
-    // a Blob body is invisible to the tools' request sizes).
-    const { raw, sent } = await page.evaluate(async () => {
-      const w = globalThis as unknown as Win;
-      const body = JSON.stringify({
-        version: w.__kelvaroSync.auth()!.version,
-        data: w.__kelvaroSync.psdPayload(),
-      });
-      const packed = await new Response(
-        new Blob([body]).stream().pipeThrough(new CompressionStream('gzip')),
-      ).arrayBuffer();
-      return { raw: new Blob([body]).size, sent: packed.byteLength };
+    // One new sheet from the page: the bytes it puts on the wire and the click to the acknowledgement.
+    const sent: number[] = [];
+    page.on('request', (req) => {
+      if (req.method() === 'POST' && req.url().endsWith('/api/changes'))
+        sent.push(req.postDataBuffer()?.length ?? 0);
     });
-    console.log(
-      `wire       raw document ${(raw / 1e6).toFixed(2)} MB, sent ${(sent / 1e6).toFixed(2)} MB: ${((sent / raw) * 100).toFixed(1)} %`,
-    );
-
-    // Save click to acknowledgement, next to a bare fetch of the same bytes.
     // A name like no generated one, so no similar-name question interrupts the measured path.
     const customer = 'Ω基准同步客户';
     await page.evaluate(() => {
@@ -243,13 +301,15 @@ async function main(): Promise<void> {
       ).observe(el, { childList: true, characterData: true, subtree: true });
     });
     const saves: number[] = [];
+    const longest: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       // The customer field stands behind its picker: the customer is picked as a person would.
       await pickCustomer(page, customer, { create: i === 0 });
       await page.locator('#quickProds button').nth(0).click();
-      // A new customer is pushed on its own: the pill is watched only once that push is over.
       await page.waitForFunction(() => !(globalThis as unknown as Win).__kelvaroSync.busy());
       await page.evaluate(() => ((globalThis as unknown as Win).__pillAt = []));
+      sent.length = 0;
+      await watchMainThread(page);
       await page.locator('#btnSave').click();
       const modal = page.locator('#modalBox .modal-actions button').first();
       if (await modal.isVisible().catch(() => false)) await modal.click();
@@ -261,6 +321,7 @@ async function main(): Promise<void> {
         null,
         { timeout: 600_000 },
       );
+      longest.push((await stopWatch(page)).longest);
       saves.push(
         await page.evaluate(() => {
           const w = globalThis as unknown as Win;
@@ -268,35 +329,13 @@ async function main(): Promise<void> {
         }),
       );
     }
-    const bare = await page.evaluate(async (n) => {
-      const w = globalThis as unknown as Win;
-      const times: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const rec = w.__kelvaroSync.auth()!;
-        const text = JSON.stringify({ version: rec.version, data: w.__kelvaroSync.psdPayload() });
-        const bytes = new Uint8Array(
-          await new Response(
-            new Blob([text]).stream().pipeThrough(new CompressionStream('gzip')),
-          ).arrayBuffer(),
-        );
-        const t0 = performance.now();
-        const res = await fetch('/api/data', {
-          method: 'PUT',
-          body: bytes,
-          headers: {
-            'Content-Type': 'application/json',
-            'Content-Encoding': 'gzip',
-            Authorization: `Bearer ${rec.token}`,
-          },
-        });
-        const env = await res.json();
-        times.push(performance.now() - t0);
-        rec.version = env.data.version;
-      }
-      return times;
-    }, ROUNDS);
+    console.log(
+      `save       one new sheet on the wire: ${sent.join('/')} bytes (the last save's change sets)`,
+    );
     console.log(`save       click to acknowledgement (80 ms gathering included): ${ms(median(saves))}`);
-    console.log(`save       bare fetch of the same bytes: ${ms(median(bare))}`);
+    console.log(
+      `save       longest main-thread block from the click to the acknowledgement: ${ms(median(longest))}`,
+    );
     await context.close();
   } finally {
     await app.close();

@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { clientAddress } from './helpers.ts';
 import { enterCustomer, pickOption } from './pickers.ts';
 
@@ -44,6 +44,20 @@ export async function cloudDocument(
   return env.data;
 }
 
+/**
+ * Waits until the account holds a sheet of the customer. The pill says "synced" between the push
+ * of a new customer (added when it is entered) and that of the sheet saved a moment later.
+ */
+export async function sheetInCloud(
+  request: APIRequestContext,
+  token: string,
+  customer: string,
+): Promise<void> {
+  await expect
+    .poll(async () => ((await cloudDocument(request, token)).data?.sheets ?? []).map((s) => s.cust))
+    .toContain(customer);
+}
+
 /** Puts the login record into the page's persistent storage before the app first starts. */
 export async function signInPage(page: Page, auth: AuthRecord): Promise<void> {
   await page.route('**/__auth', (route) =>
@@ -79,4 +93,12 @@ export async function saveSheet(page: Page, customer: string, qty = 2): Promise<
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await page.getByRole('button', { name: '保存这张单' }).click();
   await expect(page.locator('#toast')).toContainText(`已保存：${customer}`);
+}
+
+/** Another tab of the same device: same context, same database. */
+export async function secondTab(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.locator('html[data-cloud="signed-in"]')).toBeAttached();
+  return page;
 }

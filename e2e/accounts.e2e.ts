@@ -287,8 +287,8 @@ test('a sign-out right after failed pushes first hands the owed sheet to the ser
   const account = await registerAccount();
   await openApp(page, { now: NOW, account });
   // The service cannot be reached while the sheet is saved.
-  await page.route('**/api/data', (route) =>
-    route.request().method() === 'PUT' ? route.abort('internetdisconnected') : route.continue(),
+  await page.route('**/api/changes', (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue(),
   );
   await enterCustomer(page, '断网时的店');
   await page.locator('#quickProds button').first().click();
@@ -296,7 +296,7 @@ test('a sign-out right after failed pushes first hands the owed sheet to the ser
   await expect(pill(page)).toHaveText('离线，稍后自动重试');
   expect((await cloudDocument(account)).data?.sheets ?? []).toEqual([]);
 
-  await page.unroute('**/api/data');
+  await page.unroute('**/api/changes');
   await page.locator('#btnAuth').click();
   await page.getByRole('button', { name: '清除并退出' }).click();
   await expect(page.locator('html[data-cloud="signed-out"]')).toBeAttached();
@@ -503,7 +503,10 @@ test('a start with a damaged stored product name repairs it and pushes nothing: 
     await route.continue();
   });
   const puts: string[] = [];
-  page.on('request', (r) => r.method() === 'PUT' && r.url().endsWith('/api/data') && puts.push(r.url()));
+  // Either exchange's upload counts.
+  const upload = (method: string, url: string) =>
+    (method === 'PUT' && url.endsWith('/api/data')) || (method === 'POST' && url.endsWith('/api/changes'));
+  page.on('request', (r) => upload(r.method(), r.url()) && puts.push(r.url()));
   await openApp(page, { now: NOW, account });
   await expect(pill(page)).toHaveText('已登录 · 已同步');
   await expect(page.locator('#tblRecent tbody tr')).toHaveCount(1);

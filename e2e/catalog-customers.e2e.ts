@@ -3,7 +3,10 @@ import type { Page } from '@playwright/test';
 import { openApp, readKv, readStore, reloadApp, seedDatabase, shanghai } from './helpers.ts';
 
 const NOW = shanghai('2026-03-15 10:00');
-const customer = (id: string, name: string) => ({ id, name, createdAt: 1 });
+// Distinct creation times: the account keeps customers as records, and a device that loads them
+// lists them in the order they were made.
+let born = 0;
+const customer = (id: string, name: string) => ({ id, name, createdAt: ++born });
 let made = 0;
 const sheet = (id: string, cust: string, date: string, items: [string, number][] = [['b1-1', 2]]) => ({
   id,

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { openApp, readKv, readStore } from './helpers.ts';
 
-test('first start creates the database with four stores and stores the 88 products', async ({ page }) => {
+test('first start creates the database with its stores and stores the 88 products', async ({ page }) => {
   await openApp(page);
   const stores = await page.evaluate(async () => {
     const db: IDBDatabase = await new Promise((resolve, reject) => {
@@ -14,7 +14,12 @@ test('first start creates the database with four stores and stores the 88 produc
     db.close();
     return { names, version };
   });
-  expect(stores).toEqual({ names: ['images', 'kv', 'samples', 'sheets'], version: 1 });
+  expect(stores).toEqual({
+    names: ['images', 'kv', 'outbox', 'records', 'samples', 'sheets', 'sync'],
+    version: 2,
+  });
+  // Nothing the user did yet: nothing waits for the account.
+  expect(await readStore(page, 'outbox')).toEqual([]);
   const products = await readKv<{ id: string; name: string }[]>(page, 'products');
   expect(products).toHaveLength(88);
   expect(products![16]).toMatchObject({ id: 'b1-17', name: '500 阿萨姆' });

@@ -143,17 +143,6 @@ export async function registerAccount(
   return account;
 }
 
-let workerAccount: Promise<Account> | null = null;
-
-/**
- * One account per test worker for the tests that only need to be signed in. Tests in a worker run
- * one after another and each starts by replacing the account's document, so they never meet.
- */
-export function sharedAccount(): Promise<Account> {
-  workerAccount ??= registerAccount();
-  return workerAccount;
-}
-
 /** The account's cloud document and its version. */
 export async function cloudDocument(account: Account): Promise<{ version: number; data: CloudDoc | null }> {
   const env = await api('/data', { token: account.token, origin: account.origin });
@@ -232,9 +221,9 @@ async function storedLogin(page: Page, origin: string): Promise<Account | null> 
 /**
  * How a test enters the app, as a user would:
  * - "account": signed in to an account made on the service, which has accepted the agreement:
- *   `account`, else the login record the test has stored itself, else the worker's shared account. The seed becomes the account's cloud
- *   document, which the start's session decision puts on the device (the shared account's document
- *   is reset even without a seed; a test's own account keeps its document unless seeded);
+ *   `account`, else the login record the test has stored itself, else a fresh account. The seed
+ *   becomes the account's cloud document, which the start's session decision puts on the device
+ *   (a test's own account keeps its document unless seeded);
  * - "guest": a guest of this browsing session who has accepted the agreement, on a guest database
  *   holding the seed (a guest's data lasts one page life, so such a test must not reload);
  * - "signed-out": the gate, with the seed in `psdDB`.
@@ -263,8 +252,10 @@ export async function openApp(page: Page, opts: OpenOptions = {}): Promise<void>
   const seeded = !!(seed.sheets || seed.kv);
   if (entry === 'account') {
     const own = opts.account ?? (await storedLogin(page, origin));
-    const account = own ?? (origin ? await registerAccount({ origin }) : await sharedAccount());
-    if (!own || seeded) await putCloud(account, seedDocument(seed));
+    // A fresh account for each test that brings none: a whole-document PUT no longer wipes what it
+    // does not mention (a deletion or a setting of an earlier test would outlive it).
+    const account = own ?? (await registerAccount({ origin: origin || undefined }));
+    if (seeded) await putCloud(account, seedDocument(seed));
     if (!own || opts.account) await storeLogin(page, account);
     // The user of an existing account has accepted the agreement before; tests of the agreement
     // itself start signed out.

@@ -4,7 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { LAYOUTS, openApp, readKv, readStore, registerAccount, seedDatabase } from './helpers.ts';
 import { enterCustomer, pickOption } from './pickers.ts';
-import { pillText, serviceAccount, signInPage } from './account-helpers.ts';
+import { cloudDocument, pillText, serviceAccount, signInPage } from './account-helpers.ts';
 import type { AuthRecord } from './account-helpers.ts';
 import { CUSTOMERS, MONEY_SEED, MONEY_WORDS, NOW, SHEETS } from './money-fixture.ts';
 
@@ -308,6 +308,14 @@ test('a backup carries the prices and the payments and a restore gives them back
   await expect(page.getByRole('textbox', { name: '单价 饮料 1', exact: true })).toHaveValue('12.50');
 });
 
+/** The account's document, with the money and the details. */
+async function cloudMoney(request: Parameters<typeof cloudDocument>[0], auth: AuthRecord) {
+  return (await cloudDocument(request, auth.token)).data as unknown as {
+    customers: { name: string; phone?: string; prices?: Record<string, number> }[];
+    payments?: unknown[];
+  };
+}
+
 /** One device of the account: its own browser context, signed in, the app started. */
 async function device(browser: Browser, auth: AuthRecord): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
@@ -336,7 +344,8 @@ test('a payment and a price change made on one device reach the other', async ({
   await a.locator('#payAmount').fill('66');
   await dialog(a).getByRole('button', { name: '保存' }).click();
   await expect(toast(a)).toHaveText('已记收款：南关超市 ¥66.00');
-  await expect(pillText(a)).toHaveText('已登录 · 已同步');
+  // The pill already said "synced" before the save: the account holding the payment is the sign.
+  await expect.poll(async () => (await cloudMoney(request, auth)).payments?.length ?? 0).toBe(1);
 
   await b.locator('#btnSync').click();
   await expect(toast(b)).toHaveText('已同步');
@@ -345,6 +354,40 @@ test('a payment and a price change made on one device reach the other', async ({
   await expect(b.locator('#tblPayments tbody tr')).toContainText(['南关超市']);
   await show(b, 'pr');
   await expect(b.getByRole('textbox', { name: '单价 饮料 3', exact: true })).toHaveValue('8.80');
+
+  // The customer's details changed on B and its own prices on A, neither device having seen the
+  // other's change: both stand on both devices. Then the payment deleted on A is gone on B too.
+  await show(b, 'cu');
+  await row(b, '南关超市').getByRole('button', { name: '客户信息' }).click();
+  await dialog(b).getByLabel('电话').fill('139 0000 1111');
+  await dialog(b).getByRole('button', { name: '保存' }).click();
+  await expect(toast(b)).toHaveText('已保存客户信息');
+  await expect
+    .poll(async () => (await cloudMoney(request, auth)).customers.find((c) => c.name === '南关超市')?.phone)
+    .toBe('139 0000 1111');
+  await row(a, '南关超市').getByRole('button', { name: '价格' }).click();
+  await dialog(a).getByRole('textbox', { name: '500冰红茶 客户单价' }).fill('7');
+  await dialog(a).getByRole('button', { name: '保存' }).click();
+  await expect(toast(a)).toHaveText('已保存「南关超市」的价格表');
+  await a.locator('#tblPayments tbody tr').first().getByRole('button', { name: '删除收款' }).click();
+  await dialog(a).getByRole('button', { name: '删除', exact: true }).click();
+  await expect(toast(a)).toHaveText('已删除收款');
+  await expect.poll(async () => (await cloudMoney(request, auth)).payments?.length ?? 0).toBe(0);
+  for (const page of [a, b]) {
+    await page.locator('#btnSync').click();
+    await expect(toast(page)).toHaveText('已同步');
+    await expect(row(page, '南关超市').locator('.cu-details')).toContainText('139 0000 1111');
+    await expect(page.locator('#tblPayments tbody tr')).not.toContainText(['南关超市']);
+    await row(page, '南关超市').getByRole('button', { name: '价格' }).click();
+    await expect(dialog(page).getByRole('textbox', { name: '500冰红茶 客户单价' })).toHaveValue('7.00');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+  }
+  const doc = await cloudMoney(request, auth);
+  expect(doc.customers.find((c) => c.name === '南关超市')).toMatchObject({
+    phone: '139 0000 1111',
+    prices: { 'b1-3': 700 },
+  });
+  expect(doc.payments ?? []).toEqual([]);
   await a.context().close();
   await b.context().close();
 });

@@ -6,6 +6,7 @@ import {
   pillText,
   saveSheet,
   serviceAccount,
+  sheetInCloud,
   signInPage,
   watchPill,
 } from './account-helpers.ts';
@@ -54,6 +55,7 @@ test('a sheet saved on one device reaches the other at its manual sync', async (
 
   const pill = await watchPill(a);
   await saveSheet(a, '东街王记超市');
+  await sheetInCloud(request, auth.token, '东街王记超市');
   await pushedAndSynced(pill);
 
   await syncByHand(b);
@@ -88,7 +90,7 @@ test('a customer deleted with its sheets on one device disappears from the other
   const a = await device(browser, auth);
   const b = await device(browser, auth);
   await saveSheet(a, '西街李记');
-  await expect(pillText(a)).toHaveText('已登录 · 已同步');
+  await sheetInCloud(request, auth.token, '西街李记');
   await syncByHand(b);
   await expect(recent(b)).toContainText('西街李记');
 

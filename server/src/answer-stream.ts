@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Limits } from './context.ts';
 import { sessions } from './context.ts';
-import { hold } from './request-end.ts';
+import { handedOver, hold } from './request-end.ts';
 import { BusyError, ByteBudget, KeyedBytes, Semaphore } from './semaphore.ts';
 
 /**
@@ -96,6 +96,8 @@ class PieceStream extends Readable {
   private sourceDone = false;
   private pulling = false;
   private stall: NodeJS.Timeout | undefined;
+  /** What the producer holds in memory before its pieces exist, counted until it is done. */
+  private sourceBytes = 0;
 
   constructor(
     private readonly source: AsyncIterator<Piece>,
@@ -106,8 +108,16 @@ class PieceStream extends Readable {
     super({ highWaterMark: BUFFER_SLICE });
   }
 
-  /** Produces the first pieces; a piece that finds no room fails the answer before it starts. */
-  async fill(): Promise<void> {
+  /**
+   * Produces the first pieces; a piece that finds no room fails the answer before it starts. So
+   * does `held`, what the producer already holds (the records a document is written from), since
+   * an answer its client does not read keeps that memory as long as it keeps its pieces.
+   */
+  async fill(held: number): Promise<void> {
+    if (held > 0) {
+      if (!this.budget.take(this.account, this.address, held)) throw new BusyError();
+      this.sourceBytes = held;
+    }
     let bytes = 0;
     while (bytes < HEAD_BYTES && !this.sourceDone) {
       const piece = await this.produce();
@@ -126,6 +136,7 @@ class PieceStream extends Readable {
       const next = await this.source.next();
       if (next.done) {
         this.sourceDone = true;
+        this.releaseSource();
         return null;
       }
       return next.value;
@@ -197,6 +208,12 @@ class PieceStream extends Readable {
     return this.push(chunk);
   }
 
+  private releaseSource(): void {
+    if (this.sourceBytes === 0) return;
+    this.budget.giveBack(this.account, this.address, this.sourceBytes);
+    this.sourceBytes = 0;
+  }
+
   private watchStall(): void {
     clearTimeout(this.stall);
     this.stall = setTimeout(
@@ -209,6 +226,7 @@ class PieceStream extends Readable {
   override _destroy(err: Error | null, callback: (error?: Error | null) => void): void {
     clearTimeout(this.stall);
     for (const held of this.queue.splice(0)) this.budget.giveBack(this.account, this.address, held.bytes);
+    this.releaseSource();
     this.budget.wake();
     // A producer that holds something of its own (a cursor, a transaction) lets go of it.
     void this.source.return?.()?.catch(() => {});
@@ -218,24 +236,26 @@ class PieceStream extends Readable {
 
 /**
  * Sends the pieces as the answer, with back-pressure and within the budget. Fails with "busy"
- * (nothing sent yet) when the first pieces find no room, and with the producer's error when it
- * fails before the answer starts.
+ * (nothing sent yet) when the first pieces, or the `held` bytes the producer already holds to
+ * make them, find no room, and with the producer's error when it fails before the answer starts.
  */
 export async function sendPieces(
   request: FastifyRequest,
   reply: FastifyReply,
   budget: AnswerBudget,
   pieces: AsyncIterable<Piece>,
+  held = 0,
 ): Promise<FastifyReply> {
   const user = sessions.get(request)?.user;
   const account = user ? String(user.id) : null;
   const stream = new PieceStream(pieces[Symbol.asyncIterator](), budget, account, request.ip);
   if (!hold(request, () => stream.destroy())) return reply;
   try {
-    await stream.fill();
+    await stream.fill(held);
   } catch (err) {
     stream.destroy();
     throw err;
   }
+  handedOver(request);
   return reply.send(stream);
 }

@@ -1,7 +1,7 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from './test-support.ts';
-import { storeKind, testApp } from './test-support.ts';
+import { sheetIds, storeKind, testApp, testDocument, testSheet } from './test-support.ts';
 import { hashToken, TOKEN_IDLE_MS } from './auth/tokens.ts';
 
 let t: TestApp;
@@ -179,26 +179,49 @@ describe(`tokens (${storeKind})`, () => {
   });
 });
 
-/** A document shaped like the app's, with forms that a parse-and-rewrite would change. */
-const docText =
-  '{ "sheets": [{"id":"s1","date":"2026-03-15","cust":"<b>店</b>","items":[["p1",1.50],["p2",-0]],"note":"a\\"}b"}],' +
-  '"customers":[],"settings":{"del":{}},"big":12345678901234567890, "esc":"\\u00e9\\n" }';
-
 describe(`document (${storeKind})`, () => {
-  it('starts at version 0 with no data, then returns each put exactly as sent', async () => {
+  it('starts at version 0 with no data, then gives back what each put stored', async () => {
     const token = await t.account('docowner');
     const empty = await t.call('GET', '/data', { token });
     expect(empty).toMatchObject({ code: 0, data: { version: 0, data: null } });
 
-    const put = await t.call('PUT', '/data', { token, body: `{"version":0,"data":${docText}}` });
+    const older = testSheet('s1', '<b>店</b>', { items: [['b1-1', 1.5]], note: 'a"}b\n', paid: 500 });
+    const newer = testSheet('s2', '李四');
+    const binned = testSheet('s3', '李四');
+    const doc = {
+      ...testDocument([newer, older]),
+      products: [{ id: 'b1-1', name: '冰红茶大瓶', cat: '饮料', hidden: true }],
+      trash: [{ type: 'sheet', data: binned, deletedAt: 7, name: '2026-03-15 李四' }],
+      settings: { del: { sheets: {}, customers: {} }, business: { name: '好运批发' } },
+    };
+    const put = await t.call('PUT', '/data', { token, body: { version: 0, data: doc } });
     expect(put).toMatchObject({ code: 0, data: { version: 1 } });
     const got = await t.call('GET', '/data', { token });
     expect(got.data.version).toBe(1);
-    expect(got.raw).toBe(`{"code":0,"msg":"","data":{"version":1,"data":${docText}}}`);
+    expect(got.data.data).toEqual({
+      app: 'Kelvaro',
+      schema: 1,
+      sheets: [newer, older],
+      customers: doc.customers,
+      products: doc.products,
+      trash: doc.trash,
+      settings: {
+        del: { sheets: {}, customers: {}, products: {} },
+        business: { name: '好运批发' },
+      },
+    });
 
-    const second = await t.call('PUT', '/data', { token, body: { version: 1, data: { sheets: [] } } });
+    // A second device of today deletes s1 by its marker and moves s3 out of the bin.
+    const next = {
+      ...testDocument([binned, newer]),
+      settings: { del: { sheets: { s1: 9 }, customers: {} } },
+    };
+    const second = await t.call('PUT', '/data', { token, body: { version: 1, data: next } });
     expect(second.data.version).toBe(2);
-    expect((await t.call('GET', '/data', { token })).data.data).toEqual({ sheets: [] });
+    const after = (await t.call('GET', '/data', { token })).data.data as Record<string, unknown>;
+    expect(sheetIds(after)).toEqual(['s2', 's3']);
+    expect(after.trash).toEqual([]);
+    expect(after.settings).toMatchObject({ del: { sheets: { s1: expect.any(Number) as number } } });
   });
 
   it.each([
@@ -206,10 +229,14 @@ describe(`document (${storeKind})`, () => {
     ['from the future', 7],
   ])('stores nothing and answers 409 for a %s version', async (_label, version) => {
     const token = await t.account(`cas${version}`);
-    await t.call('PUT', '/data', { token, body: { version: 0, data: { a: 1 } } });
-    const res = await t.call('PUT', '/data', { token, body: { version, data: { a: 2 } } });
+    await t.call('PUT', '/data', { token, body: { version: 0, data: testDocument([testSheet('a')]) } });
+    const res = await t.call('PUT', '/data', {
+      token,
+      body: { version, data: testDocument([testSheet('b')]) },
+    });
     expect(res).toMatchObject({ status: 409, code: 409, data: { version: 1 } });
-    expect((await t.call('GET', '/data', { token })).data).toEqual({ version: 1, data: { a: 1 } });
+    const stored = (await t.call('GET', '/data', { token })).data;
+    expect([stored.version, sheetIds(stored.data)]).toEqual([1, ['a']]);
   });
 
   it('keeps each account to its own document', async () => {
@@ -240,10 +267,11 @@ describe(`document (${storeKind})`, () => {
     ['a foreign content type', '{"version":1,"data":{}}', { 'content-type': 'text/plain' }],
   ])('refuses %s with 400 and leaves the document alone', async (_label, body, headers) => {
     const token = await t.account(`bad${Math.random().toString(36).slice(2, 10)}`);
-    await t.call('PUT', '/data', { token, body: { version: 0, data: { keep: true } } });
+    await t.call('PUT', '/data', { token, body: { version: 0, data: testDocument([testSheet('keep')]) } });
     const res = await t.call('PUT', '/data', { token, body, headers });
     expect(res).toMatchObject({ status: 400, code: 400, msg: '请求格式错误' });
-    expect((await t.call('GET', '/data', { token })).data).toEqual({ version: 1, data: { keep: true } });
+    const stored = (await t.call('GET', '/data', { token })).data;
+    expect([stored.version, sheetIds(stored.data)]).toEqual([1, ['keep']]);
   });
 
   it.each([
@@ -262,7 +290,9 @@ describe(`document (${storeKind})`, () => {
 
   it('takes a gzip-encoded document and compresses the answer when asked', async () => {
     const token = await t.account('zipper');
-    const doc = { sheets: Array.from({ length: 2000 }, (_, i) => ({ id: `s${i}`, note: '泡面'.repeat(5) })) };
+    const doc = testDocument(
+      Array.from({ length: 2000 }, (_, i) => testSheet(`s${i}`, '张三', { note: '泡面'.repeat(5) })),
+    );
     const body = gzipSync(JSON.stringify({ version: 0, data: doc }));
     const put = await t.call('PUT', '/data', { token, body, headers: { 'content-encoding': 'gzip' } });
     expect(put).toMatchObject({ code: 0, data: { version: 1 } });
@@ -273,24 +303,36 @@ describe(`document (${storeKind})`, () => {
       headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
     });
     expect(res.headers['content-encoding']).toBe('gzip');
-    const env = JSON.parse(gunzipSync(res.rawPayload).toString('utf8')) as { data: { data: unknown } };
-    expect(env.data.data).toEqual(doc);
+    const env = JSON.parse(gunzipSync(res.rawPayload).toString('utf8')) as {
+      data: { data: { sheets: unknown[] } };
+    };
+    expect(env.data.data.sheets).toEqual([...(doc.sheets as unknown[])].reverse());
   });
 
-  it('refuses a document over 64 MiB once decoded, also when it arrives gzip-compressed', async () => {
-    const token = await t.account('toobig');
-    // Spaces are valid JSON padding and compress to almost nothing: a small upload, a huge document.
-    const huge = `{"version":0,"data":{"x":1}${' '.repeat(64 * 1024 * 1024)}}`;
-    const res = await t.call('PUT', '/data', {
-      token,
-      body: gzipSync(huge),
-      headers: { 'content-encoding': 'gzip' },
-    });
-    expect(res).toMatchObject({ status: 413, code: 413, msg: '数据过大，无法保存' });
-    const plain = await t.call('PUT', '/data', { token, body: huge });
-    expect(plain).toMatchObject({ status: 413, code: 413 });
-    expect((await t.call('GET', '/data', { token })).data).toEqual({ version: 0, data: null });
-  });
+  it.each([
+    ['PUT', '/data', '{"version":0,"data":{"x":1}'],
+    [
+      'POST',
+      '/changes',
+      '{"base":0,"device":"d","seq":1,"changes":[{"kind":"setting","key":"x","op":"put","value":1}]',
+    ],
+  ] as const)(
+    'refuses a body of %s %s over 64 MiB once decoded, also when it arrives gzip-compressed',
+    async (method, path, head) => {
+      const token = await t.account(`toobig${path.slice(1)}`);
+      // Spaces are valid JSON padding and compress to almost nothing: a small upload, a huge body.
+      const huge = `${head}${' '.repeat(64 * 1024 * 1024)}}`;
+      const res = await t.call(method, path, {
+        token,
+        body: gzipSync(huge),
+        headers: { 'content-encoding': 'gzip' },
+      });
+      expect(res).toMatchObject({ status: 413, code: 413, msg: '数据过大，无法保存' });
+      const plain = await t.call(method, path, { token, body: huge });
+      expect(plain).toMatchObject({ status: 413, code: 413 });
+      expect((await t.call('GET', '/data', { token })).data).toEqual({ version: 0, data: null });
+    },
+  );
 
   it('keeps the account routes to small bodies', async () => {
     const res = await t.call('POST', '/login', { body: { username: 'abc', password: 'x'.repeat(20_000) } });
@@ -303,7 +345,7 @@ describe(`concurrent writers (${storeKind})`, () => {
     const token = await t.account('racer');
     const results = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        t.call('PUT', '/data', { token, body: { version: 0, data: { writer: i } } }),
+        t.call('PUT', '/data', { token, body: { version: 0, data: testDocument([testSheet(`w${i}`)]) } }),
       ),
     );
     const winners = results.filter((r) => r.code === 0);
@@ -311,7 +353,7 @@ describe(`concurrent writers (${storeKind})`, () => {
     expect(results.every((r) => r.code === 0 || r.code === 409)).toBe(true);
     const stored = await t.call('GET', '/data', { token });
     expect(stored.data.version).toBe(1);
-    expect(stored.data.data).toEqual({ writer: results.indexOf(winners[0]!) });
+    expect(sheetIds(stored.data.data)).toEqual([`w${results.indexOf(winners[0]!)}`]);
   });
 
   it('loses no acknowledged element when clients read, compare-and-set and retry', async () => {
@@ -322,10 +364,12 @@ describe(`concurrent writers (${storeKind})`, () => {
         const element = `${name}-${n}`;
         for (;;) {
           const cur = await t.call('GET', '/data', { token });
-          const list = ((cur.data.data as { list?: string[] } | null)?.list ?? []).concat(element);
+          const sheets = (
+            (cur.data.data as { sheets?: Record<string, unknown>[] } | null)?.sheets ?? []
+          ).concat(testSheet(element));
           const put = await t.call('PUT', '/data', {
             token,
-            body: { version: cur.data.version, data: { list } },
+            body: { version: cur.data.version, data: testDocument(sheets) },
           });
           if (put.code === 0) break;
           expect(put.code).toBe(409);
@@ -334,8 +378,8 @@ describe(`concurrent writers (${storeKind})`, () => {
       }
     }
     await Promise.all(['a', 'b', 'c', 'd', 'e'].map(client));
-    const final = (await t.call('GET', '/data', { token })).data.data as { list: string[] };
-    expect([...final.list].sort()).toEqual([...acknowledged].sort());
+    const final = (await t.call('GET', '/data', { token })).data.data;
+    expect(sheetIds(final)).toEqual([...acknowledged].sort());
   });
 });
 

@@ -14,11 +14,13 @@ import { TOKEN_IDLE_MS } from './auth/tokens.ts';
 import { BusyError, ShareLimit } from './semaphore.ts';
 import type { Store } from './store/store.ts';
 import { accountRoutes } from './routes/account.ts';
+import { changesRoutes } from './routes/changes.ts';
 import { dataRoutes } from './routes/data.ts';
 import { healthRoutes } from './routes/health.ts';
 import { RequestLog } from './logging.ts';
 import { CONTENT_SECURITY_POLICY, hasBuild, isAppRoute, siteRoutes } from './routes/site.ts';
 import { AnswerBudget } from './answer-stream.ts';
+import { UploadGates } from './routes/uploads.ts';
 import { timeEveryBody } from './body-timeout.ts';
 import type { ProxyTrust } from './connection-limits.ts';
 import { limitConnections, proxyTrust } from './connection-limits.ts';
@@ -103,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hashShare: new ShareLimit(limits.hashesPerAddress),
     health,
     answers: new AnswerBudget(limits),
+    uploads: new UploadGates(limits, health, now),
   };
   const trust = proxyTrust(options.trustProxy ?? false);
 
@@ -205,6 +208,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(async (scope) => healthRoutes(scope, services.store, services.health));
       await api.register(async (scope) => accountRoutes(scope, services));
       await api.register(async (scope) => dataRoutes(scope, services));
+      await api.register(async (scope) => changesRoutes(scope, services));
     },
     { prefix: '/api' },
   );

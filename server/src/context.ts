@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AnswerBudget } from './answer-stream.ts';
+import type { UploadGates } from './routes/uploads.ts';
 import type { PasswordHasher } from './auth/passwords.ts';
 import type { ProcessHealth } from './process-health.ts';
 import type { Throttle } from './auth/throttle.ts';
@@ -97,6 +98,8 @@ export interface Services {
   health: ProcessHealth;
   /** The memory that answers in flight may hold. */
   answers: AnswerBudget;
+  /** What uploads of account data (documents, change sets) hold while they arrive and are written. */
+  uploads: UploadGates;
 }
 
 export interface Session {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestApp } from './test-support.ts';
-import { storeKind, testApp } from './test-support.ts';
+import { sheetIds, storeKind, testApp, testDocument, testSheet } from './test-support.ts';
 import { hashToken } from './auth/tokens.ts';
 import { nameKey } from './auth/rules.ts';
 import { PasswordHasher } from './auth/passwords.ts';
@@ -31,8 +31,14 @@ describe(`account deletion (${storeKind})`, () => {
     const laptop = (await t.call('POST', '/login', { body: { username: 'leaver', password: 'abc123' } })).data
       .token as string;
     const stays = await t.account('stayer');
-    await t.call('PUT', '/data', { token: phone, body: { version: 0, data: { mine: 1 } } });
-    await t.call('PUT', '/data', { token: stays, body: { version: 0, data: { theirs: 2 } } });
+    await t.call('PUT', '/data', {
+      token: phone,
+      body: { version: 0, data: testDocument([testSheet('mine')]) },
+    });
+    await t.call('PUT', '/data', {
+      token: stays,
+      body: { version: 0, data: testDocument([testSheet('theirs')]) },
+    });
     const uid = (await t.call('GET', '/me', { token: phone })).data.uid as number;
 
     expect(await remove(phone, 'abc123')).toMatchObject({ status: 200, code: 0, msg: '', data: {} });
@@ -43,7 +49,7 @@ describe(`account deletion (${storeKind})`, () => {
       expect(await t.store.token(hashToken(token))).toBeNull();
       expect(await t.call('GET', '/data', { token })).toMatchObject({ status: 401, code: 401 });
     }
-    expect(await t.store.document(uid)).toEqual({ version: 0, data: null });
+    expect(await t.store.document(uid)).toEqual({ version: 0, pieces: null, heldBytes: 0 });
     expect((await t.call('POST', '/login', { body: { username: 'leaver', password: 'abc123' } })).code).toBe(
       1001,
     );
@@ -51,18 +57,17 @@ describe(`account deletion (${storeKind})`, () => {
     // The name is free again, and the new account starts empty.
     const again = await t.account('Leaver', 'new123');
     expect((await t.call('GET', '/data', { token: again })).data).toEqual({ version: 0, data: null });
-    expect((await t.call('GET', '/data', { token: stays })).data).toEqual({
-      version: 1,
-      data: { theirs: 2 },
-    });
+    const theirs = (await t.call('GET', '/data', { token: stays })).data;
+    expect([theirs.version, sheetIds(theirs.data)]).toEqual([1, ['theirs']]);
     expect((await t.call('GET', '/me', { token: stays })).data.username).toBe('stayer');
   });
 
   it('changes nothing on a wrong password and answers with its own message', async () => {
     const token = await t.account('careful', 'abc123');
-    await t.call('PUT', '/data', { token, body: { version: 0, data: { keep: true } } });
+    await t.call('PUT', '/data', { token, body: { version: 0, data: testDocument([testSheet('keep')]) } });
     expect(await remove(token, 'abc124')).toMatchObject({ status: 400, code: 1005, msg: '密码错误' });
-    expect((await t.call('GET', '/data', { token })).data).toEqual({ version: 1, data: { keep: true } });
+    const kept = (await t.call('GET', '/data', { token })).data;
+    expect([kept.version, sheetIds(kept.data)]).toEqual([1, ['keep']]);
     expect((await t.call('GET', '/me', { token })).data.username).toBe('careful');
   });
 

@@ -20,6 +20,10 @@ export const Code = {
   badName: 1003,
   badPassword: 1004,
   wrongOldPassword: 1005,
+  /** The device must load the account again: deletion rows it would need are gone, or the account was replaced. */
+  tooOld: 1010,
+  /** A change of a change set is invalid; the message names it. */
+  badChange: 1011,
 } as const;
 
 export type CodeValue = (typeof Code)[keyof typeof Code];
@@ -45,6 +49,7 @@ export const Msg = {
   /** Lockout texts go through retryText, which adds how long to wait. */
   tooManyAttempts: '尝试次数过多',
   registerTooOften: '注册过于频繁',
+  tooOld: '本机数据需要重新读取',
 } as const;
 
 export interface Envelope<T = unknown> {

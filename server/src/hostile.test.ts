@@ -180,26 +180,44 @@ describe(`uploads (${storeKind})`, () => {
     expect(most).toBe(2);
   });
 
-  it('answers "busy" to an upload beyond the bytes the process may hold, and gives them back after', async () => {
-    const t = await app({ limits: { receivedBytes: 64 * 1024 } });
-    const token = await t.account('bulky');
-    const big = { version: 0, data: { x: 'y'.repeat(100 * 1024) } };
-    expect(await t.call('PUT', '/data', { token, body: big })).toMatchObject({
-      status: 503,
-      code: 503,
-      msg: '服务繁忙，请稍后再试',
-    });
-    for (let version = 0; version < 3; version++) {
-      const small = { version, data: { x: 'y'.repeat(40 * 1024) } };
-      expect((await t.call('PUT', '/data', { token, body: small })).code).toBe(0);
-    }
-  });
+  it.each<[string, 'PUT' | 'POST', string, (version: number, fill: string) => object]>([
+    ['a document', 'PUT', '/data', (version, fill) => ({ version, data: { settings: { fill } } })],
+    [
+      'a change set',
+      'POST',
+      '/changes',
+      (version, fill) => ({
+        base: version,
+        device: 'd',
+        seq: version + 1,
+        changes: [{ kind: 'setting', key: 'fill', op: 'put', value: fill }],
+      }),
+    ],
+  ])(
+    'answers "busy" to %s beyond the bytes the process may hold, and gives them back after',
+    async (_label, method, path, body) => {
+      const t = await app({ limits: { receivedBytes: 64 * 1024 } });
+      const token = await t.account(`bulky${path.slice(1)}`);
+      expect(await t.call(method, path, { token, body: body(0, 'y'.repeat(100 * 1024)) })).toMatchObject({
+        status: 503,
+        code: 503,
+        msg: '服务繁忙，请稍后再试',
+      });
+      for (let version = 0; version < 3; version++) {
+        const small = body(version, `${version}`.repeat(40 * 1024));
+        expect((await t.call(method, path, { token, body: small })).code).toBe(0);
+      }
+    },
+  );
 
   it('stores nothing when the token is revoked while the body is on its way', async () => {
     const t = await app();
     const phone = await t.account('revoked', 'old12345', 'd-phone');
     const laptop = (await login(t, 'revoked', 'old12345', '10.4.0.9')).data.token as string;
-    await t.call('PUT', '/data', { token: phone, body: { version: 0, data: { before: true } } });
+    await t.call('PUT', '/data', {
+      token: phone,
+      body: { version: 0, data: { settings: { before: true } } },
+    });
 
     const body = new PassThrough();
     const upload = t.app.inject({
@@ -208,7 +226,7 @@ describe(`uploads (${storeKind})`, () => {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${phone}` },
       payload: body,
     });
-    body.write('{"version":1,"data":{"after":');
+    body.write('{"version":1,"data":{"settings":{"after":');
     await new Promise((r) => setTimeout(r, 50));
     // The password changes on the other device while the upload is still arriving.
     const changed = await t.call('POST', '/password', {
@@ -216,14 +234,16 @@ describe(`uploads (${storeKind})`, () => {
       body: { oldPassword: 'old12345', newPassword: 'new12345' },
     });
     expect(changed.code).toBe(0);
-    body.end('true}}');
+    body.end('true}}}');
     const res = await upload;
     expect(res.statusCode).toBe(401);
     expect(JSON.parse(res.body)).toMatchObject({ code: 401 });
     const fresh = changed.data.token as string;
-    expect((await t.call('GET', '/data', { token: fresh })).data).toEqual({
-      version: 1,
-      data: { before: true },
+    const stored = (await t.call('GET', '/data', { token: fresh })).data;
+    expect(stored.version).toBe(1);
+    expect((stored.data as { settings: unknown }).settings).toEqual({
+      del: { sheets: {}, customers: {}, products: {} },
+      before: true,
     });
   });
 });

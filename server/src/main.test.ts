@@ -12,7 +12,8 @@ it(`names the store it opened, logs its start and shutdown and warns of unsafe s
   });
   let output = '';
   child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  // 'close', not 'exit': the process may be gone before the last lines it wrote have been read.
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
   await new Promise<void>((resolve) => {
     child.stdout.on('data', (d: Buffer) => {
       output += d.toString();

@@ -62,34 +62,69 @@ async function untilHealth(status: number, what: string): Promise<void> {
   throw new Error(`health of all processes did not become ${status} ${what}`);
 }
 
+/** A sheet named by its writer and number, as the app stores it. */
+const sheet = (id: string) => ({
+  id,
+  date: '2026-03-15',
+  cust: '张三',
+  items: [['b1-1', 1]],
+  note: '',
+  createdAt: Date.UTC(2026, 2, 15),
+});
+
+interface Writer {
+  acknowledged: string[];
+  answers: Map<number, number>;
+  stop(): Promise<void>;
+}
+
 /**
- * A client that appends its own elements to its account's list, read and written through whichever
- * process comes next. An element is acknowledged once its write answered 0; a failed write is tried
- * again from a fresh read.
+ * A client that adds sheets of its own to its account, through whichever process comes next. A
+ * sheet is acknowledged once its write answered 0. A client of today reads the whole document and
+ * writes it back with the sheet added, starting again from a fresh read when a write fails; a
+ * records client sends a change set and, when no answer came, sends the same set again.
  */
-function writer(token: string, c: number) {
+function writer(token: string, c: number, kind: 'document' | 'records'): Writer {
   const acknowledged: string[] = [];
   const answers = new Map<number, number>();
+  const count = (code: number) => answers.set(code, (answers.get(code) ?? 0) + 1);
   let stop = false;
-  let n = 0;
-  const done = (async () => {
-    let turn = c;
+  let turn = c;
+  let base = 0;
+  let seq = 0;
+
+  async function viaDocument(id: string): Promise<boolean> {
+    const cur = await call(turn++, 'GET', '/data', { token });
+    count(cur.code);
+    if (cur.code !== 0) return false;
+    const doc = (cur.data.data ?? {}) as { sheets?: unknown[] };
+    const data = { ...doc, sheets: [sheet(id), ...(doc.sheets ?? [])] };
+    const put = await call(turn++, 'PUT', '/data', { token, body: { version: cur.data.version, data } });
+    count(put.code);
+    return put.code === 0;
+  }
+
+  async function viaRecords(id: string): Promise<boolean> {
+    const change = { kind: 'sheet', key: id, op: 'put', value: sheet(id) };
+    const set = { base, device: `d-writer-${c}`, seq: ++seq, changes: [change] };
     while (!stop) {
-      const element = `c${c}-${n}`;
-      const cur = await call(turn++, 'GET', '/data', { token });
-      answers.set(cur.code, (answers.get(cur.code) ?? 0) + 1);
-      if (cur.code !== 0) {
-        await sleep(20);
-        continue;
+      const res = await call(turn++, 'POST', '/changes', { token, body: set });
+      count(res.code);
+      if (res.code === 0) {
+        base = res.data.upto as number;
+        return true;
       }
-      const list = ((cur.data.data as { list?: string[] } | null)?.list ?? []).concat(element);
-      const put = await call(turn++, 'PUT', '/data', {
-        token,
-        body: { version: cur.data.version, data: { list } },
-      });
-      answers.set(put.code, (answers.get(put.code) ?? 0) + 1);
-      if (put.code === 0) {
-        acknowledged.push(element);
+      await sleep(20);
+    }
+    return false;
+  }
+
+  const done = (async () => {
+    let n = 0;
+    while (!stop) {
+      const id = `c${c}-${n}`;
+      if (await (kind === 'records' ? viaRecords(id) : viaDocument(id))) {
+        acknowledged.push(id);
         n++;
       } else await sleep(20);
     }
@@ -138,7 +173,8 @@ describe.skipIf(!enabled)('three service processes while their PostgreSQL goes a
         const login = await call(c + 1, 'POST', '/login', { body: { username, password: 'abc123' }, ip });
         tokens.push(login.data.token as string);
       }
-      const writers = tokens.map((token, c) => writer(token, c));
+      // Both kinds of client, each on accounts of its own.
+      const writers = tokens.map((token, c) => writer(token, c, c % 2 ? 'records' : 'document'));
       await sleep(500);
       const before = writers.map((w) => w.acknowledged.length);
       expect(before.every((n) => n > 0)).toBe(true);
@@ -173,8 +209,8 @@ describe.skipIf(!enabled)('three service processes while their PostgreSQL goes a
       for (const [c, w] of writers.entries()) {
         expect(w.acknowledged.length).toBeGreaterThanOrEqual(after[c]! + 3);
         const final = await call(c, 'GET', '/data', { token: tokens[c] });
-        const list = (final.data.data as { list: string[] }).list;
-        for (const element of w.acknowledged) expect(list).toContain(element);
+        const ids = new Set((final.data.data as { sheets: { id: string }[] }).sheets.map((s) => s.id));
+        expect(w.acknowledged.filter((id) => !ids.has(id))).toEqual([]);
         // Refusals were the service's envelope, not dropped connections.
         expect([...w.answers.keys()].every((code) => [0, 409, 503].includes(code))).toBe(true);
       }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceProcess } from '../../scripts/service-process.ts';
 import { startServiceProcess } from '../../scripts/service-process.ts';
 import { loadMigrations } from './store/migrations.ts';
+import { sheetIds, testDocument, testSheet } from './test-support.ts';
 
 /**
  * Three real service processes on one PostgreSQL database, as several processes run behind a load
@@ -60,6 +61,25 @@ async function account(n: number, username: string, password = 'abc123'): Promis
   const login = await call(n + 1, 'POST', '/login', { body: { username, password }, ip });
   if (login.code !== 0) throw new Error(`login: ${login.msg}`);
   return login.data.token as string;
+}
+
+/**
+ * A client of today adding one sheet: it reads the whole document and writes it back with the sheet
+ * on the version it read, each request to whichever process comes next, as behind a balancer,
+ * until a write lands. Returns the conflicts it met on the way.
+ */
+async function addByDocument(token: string, c: number, id: string): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const cur = await call(c + attempt, 'GET', '/data', { token });
+    const sheets = (cur.data.data as { sheets?: Record<string, unknown>[] } | null)?.sheets ?? [];
+    const data = testDocument([testSheet(id), ...sheets]);
+    const put = await call(c + attempt + 1, 'PUT', '/data', {
+      token,
+      body: { version: cur.data.version, data },
+    });
+    if (put.code === 0) return attempt;
+    expect(put.code).toBe(409);
+  }
 }
 
 describe.skipIf(!url)('three service processes on one PostgreSQL', () => {
@@ -166,26 +186,118 @@ describe.skipIf(!url)('three service processes on one PostgreSQL', () => {
     async function client(c: number) {
       for (let n = 0; n < 6; n++) {
         const element = `c${c}-${n}`;
-        for (let attempt = 0; ; attempt++) {
-          // Each read and each write goes to whichever process comes next, as behind a balancer.
-          const cur = await call(c + attempt, 'GET', '/data', { token });
-          const list = ((cur.data.data as { list?: string[] } | null)?.list ?? []).concat(element);
-          const put = await call(c + attempt + 1, 'PUT', '/data', {
-            token,
-            body: { version: cur.data.version, data: { list } },
-          });
-          if (put.code === 0) break;
-          expect(put.code).toBe(409);
-          conflicts++;
-        }
+        conflicts += await addByDocument(token, c, element);
         acknowledged.push(element);
       }
     }
     await Promise.all(Array.from({ length: 9 }, (_, c) => client(c)));
-    const final = (await call(0, 'GET', '/data', { token })).data.data as { list: string[] };
-    expect([...final.list].sort()).toEqual([...acknowledged].sort());
+    const final = (await call(0, 'GET', '/data', { token })).data.data;
+    expect(sheetIds(final)).toEqual([...acknowledged].sort());
     expect(acknowledged).toHaveLength(54);
     // The clients really did race each other.
+    expect(conflicts).toBeGreaterThan(0);
+  });
+
+  it('apply change sets of devices on all three each on its own version, losing none acknowledged', async () => {
+    const token = await account(1, 'shared-changes');
+    interface Rec {
+      kind: string;
+      key: string;
+      v: number;
+      value?: unknown;
+    }
+    const versions: number[] = [];
+    const acknowledged: string[] = [];
+    /** One device: its own view of the account, kept up to date from the answers as the app does. */
+    async function device(d: number) {
+      const known = new Map<string, Rec>();
+      let base = 0;
+      const take = (page: Record<string, unknown>) => {
+        for (const r of page.records as Rec[]) known.set(`${r.kind}/${r.key}`, r);
+        base = page.upto as number;
+        return page.more as boolean;
+      };
+      for (let seq = 1; seq <= 6; seq++) {
+        const id = `d${d}-${seq}`;
+        const sheet = testSheet(id, '共用客户');
+        // Every device also edits one shared sheet: edits of one record from many devices at once.
+        const shared = testSheet('shared', '共用客户', { note: id });
+        const changes = [
+          { kind: 'sheet', key: id, op: 'put', value: sheet },
+          { kind: 'sheet', key: 'shared', op: 'put', value: shared },
+        ];
+        const res = await call(d + seq, 'POST', '/changes', {
+          token,
+          body: { base, device: `d${d}`, seq, changes },
+        });
+        expect(res.code).toBe(0);
+        versions.push(res.data.version as number);
+        acknowledged.push(id);
+        // What the device sent is left out of the answer: it keeps its own records at the new version.
+        const v = res.data.version as number;
+        known.set(`sheet/${id}`, { kind: 'sheet', key: id, v, value: sheet });
+        known.set('sheet/shared', { kind: 'sheet', key: 'shared', v, value: shared });
+        for (let more = take(res.data); more;)
+          more = take((await call(d, 'GET', `/changes?since=${base}`, { token })).data);
+      }
+      // Once every device is done: the pull that brings this one up to the account.
+      return async () => {
+        while (take((await call(d + 1, 'GET', `/changes?since=${base}`, { token })).data));
+        return known;
+      };
+    }
+    const pulls = await Promise.all(Array.from({ length: 9 }, (_, d) => device(d)));
+    const views = await Promise.all(pulls.map((pull) => pull()));
+    // Each set got a version of its own, and none was lost or applied twice.
+    expect(new Set(versions).size).toBe(54);
+    expect(Math.max(...versions)).toBe(54);
+    const all = await call(2, 'GET', '/changes?since=0', { token });
+    const stored = new Map((all.data.records as Rec[]).map((r) => [`${r.kind}/${r.key}`, r]));
+    expect([...stored.keys()].filter((k) => k !== 'sheet/shared').sort()).toEqual(
+      [...acknowledged].map((id) => `sheet/${id}`).sort(),
+    );
+    // Every device ends where the account is: the shared sheet holds the edit the service applied last.
+    const last = stored.get('sheet/shared')!;
+    expect(last.v).toBe(54);
+    for (const view of views) expect(view.get('sheet/shared')).toEqual(last);
+    expect(sheetIds((await call(0, 'GET', '/data', { token })).data.data)).toEqual(
+      ['shared', ...acknowledged].sort(),
+    );
+  });
+
+  it('lose no acknowledged sheet when clients of today and records devices race on one account', async () => {
+    const token = await account(0, 'both-kinds');
+    const acknowledged: string[] = [];
+    let conflicts = 0;
+    async function today(c: number) {
+      for (let n = 0; n < 5; n++) {
+        const id = `t${c}-${n}`;
+        conflicts += await addByDocument(token, c, id);
+        acknowledged.push(id);
+      }
+    }
+    /** A records device: sends one sheet a set on the version its answers brought it to. */
+    async function records(d: number) {
+      let base = 0;
+      for (let seq = 1; seq <= 5; seq++) {
+        const id = `r${d}-${seq}`;
+        const changes = [{ kind: 'sheet', key: id, op: 'put', value: testSheet(id) }];
+        const res = await call(d + seq, 'POST', '/changes', {
+          token,
+          body: { base, device: `d-both-${d}`, seq, changes },
+        });
+        expect(res.code).toBe(0);
+        base = res.data.upto as number;
+        acknowledged.push(id);
+      }
+    }
+    await Promise.all([
+      ...Array.from({ length: 4 }, (_, c) => today(c)),
+      ...Array.from({ length: 5 }, (_, d) => records(d)),
+    ]);
+    expect(acknowledged).toHaveLength(45);
+    expect(sheetIds((await call(1, 'GET', '/data', { token })).data.data)).toEqual([...acknowledged].sort());
+    // The documents' compare-and-set met the change sets' versions.
     expect(conflicts).toBeGreaterThan(0);
   });
 });

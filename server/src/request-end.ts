@@ -14,6 +14,8 @@ interface RequestState {
   releases: (() => void)[];
   closed: boolean;
   running: number;
+  /** Ends the running handler's part, once: called when it returns, or when it hands over its answer. */
+  finish: (() => void) | null;
 }
 
 const states = new WeakMap<FastifyRequest, RequestState>();
@@ -43,6 +45,16 @@ export function hold(request: FastifyRequest, release: () => void): boolean {
 }
 
 /**
+ * The handler's work is done: what is left is sending the answer it handed over (a stream). The
+ * request then ends when its response closes, without waiting for the handler's promise, which
+ * for an answer streamed to a client that has gone never settles (the reply it resolves with
+ * waits for a send that cannot end); the places the request holds would otherwise never return.
+ */
+export function handedOver(request: FastifyRequest): void {
+  states.get(request)?.finish?.();
+}
+
+/**
  * Installs the tracking on the root instance, before any route is added: every request gets its
  * state, and every route's handler counts as running work of its request.
  */
@@ -50,7 +62,7 @@ export function trackRequestEnds(app: FastifyInstance): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     // The hooks run again for a request handed on to the not-found handler; it is still one request.
     if (states.has(request)) return;
-    const state: RequestState = { releases: [], closed: false, running: 0 };
+    const state: RequestState = { releases: [], closed: false, running: 0, finish: null };
     states.set(request, state);
     // One more than the framework's own: its fallback to the not-found page alone adds ten.
     reply.raw.setMaxListeners(reply.raw.getMaxListeners() + 1);
@@ -71,10 +83,15 @@ export function trackRequestEnds(app: FastifyInstance): void {
       if (state?.closed) return undefined;
       if (!state) return handler.call(this, request, reply);
       state.running++;
+      let finished = false;
       const done = () => {
+        if (finished) return;
+        finished = true;
+        if (state.finish === done) state.finish = null;
         state.running--;
         settle(state);
       };
+      state.finish = done;
       let result: unknown;
       try {
         result = handler.call(this, request, reply);

@@ -49,6 +49,7 @@ describe(`slow clients (${storeKind})`, () => {
       ['POST', '/password', { oldPassword: 'abc123', newPassword: 'abc1234' }, auth],
       ['POST', '/delete-account', { password: 'abc123' }, auth],
       ['PUT', '/data', { version: 0, data: { x: 1 } }, auth],
+      ['POST', '/changes', { base: 0, device: 'd', seq: 1, changes: [] }, auth],
     ];
     const answers = await Promise.all(
       routes.map(async ([method, path, body, headers]) => {

@@ -39,7 +39,14 @@ afterEach(async () => {
 /** Makes one store call fail with `err` until the returned function is called. */
 function breakCall(
   store: Store,
-  call: 'putDocument' | 'document' | 'token' | 'userByNameKey' | 'setAgreement',
+  call:
+    | 'putDocument'
+    | 'document'
+    | 'changesSince'
+    | 'applyChangeSet'
+    | 'session'
+    | 'userByNameKey'
+    | 'setAgreement',
   err: Error,
 ) {
   const original = store[call] as (...args: unknown[]) => Promise<unknown>;
@@ -54,18 +61,31 @@ const UNAVAILABLE = { status: 503, code: 503, msg: '服务暂不可用，请稍�
 describe(`store failures (${storeKind})`, () => {
   it.each([
     ['the sign-in', 'userByNameKey', failure('ECONNREFUSED')],
-    ['the token check', 'token', failure('57P01', 'terminating connection')],
+    ['the token check', 'session', failure('57P01', 'terminating connection')],
     ['reading the document', 'document', failure(undefined, 'Connection terminated unexpectedly')],
     ['writing the document', 'putDocument', failure('SQLITE_FULL', 'database or disk is full')],
+    ['reading the changes', 'changesSince', failure('57P01', 'terminating connection')],
+    ['applying a change set', 'applyChangeSet', failure('SQLITE_IOERR_WRITE', 'disk I/O error')],
     ['recording the agreement', 'setAgreement', failure('23505', 'duplicate key')],
   ] as const)('a failure of %s answers 503 in the envelope', async (_label, call, err) => {
     t = await testApp();
     const token = await t.account('failing');
     const requests = {
       userByNameKey: () => t!.call('POST', '/login', { body: { username: 'failing', password: 'abc123' } }),
-      token: () => t!.call('GET', '/me', { token }),
+      session: () => t!.call('GET', '/me', { token }),
       document: () => t!.call('GET', '/data', { token }),
       putDocument: () => t!.call('PUT', '/data', { token, body: { version: 0, data: { a: 1 } } }),
+      changesSince: () => t!.call('GET', '/changes?since=0', { token }),
+      applyChangeSet: () =>
+        t!.call('POST', '/changes', {
+          token,
+          body: {
+            base: 0,
+            device: 'd',
+            seq: 1,
+            changes: [{ kind: 'setting', key: 'a', op: 'put', value: 1 }],
+          },
+        }),
       setAgreement: () => t!.call('POST', '/agree', { token, body: { version: 2 } }),
     };
     const mend = breakCall(t.store, call, err);

@@ -196,3 +196,49 @@ export function requestHead(
   }).map(([k, v]) => `${k}: ${v}`);
   return `${method} /api${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`;
 }
+
+let sheetSeq = 0;
+/** A sheet as the app stores it; each one made later than the one before unless told. */
+export function testSheet(
+  id: string,
+  cust = '张三',
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    id,
+    date: '2026-03-15',
+    cust,
+    items: [['b1-1', 2]],
+    note: '',
+    createdAt: Date.UTC(2026, 2, 15) + ++sheetSeq,
+    ...extra,
+  };
+}
+
+/** A whole document of today's app holding these sheets (and their customers). */
+export interface TestDocument {
+  app: string;
+  schema: number;
+  sheets: Record<string, unknown>[];
+  customers: Record<string, unknown>[];
+  products: unknown[];
+  trash: unknown[];
+  settings: Record<string, unknown>;
+}
+
+export function testDocument(sheets: Record<string, unknown>[]): TestDocument {
+  const names = [...new Set(sheets.map((s) => s.cust as string))];
+  return {
+    app: 'Kelvaro',
+    schema: 1,
+    sheets,
+    customers: names.map((name, i) => ({ id: `c-${name}`, name, createdAt: Date.UTC(2026, 0, 1) + i })),
+    products: [],
+    trash: [],
+    settings: { del: { sheets: {}, customers: {} } },
+  };
+}
+
+/** The ids of the sheets of a document read back with GET /data. */
+export const sheetIds = (doc: unknown): string[] =>
+  ((doc as { sheets?: { id: string }[] } | null)?.sheets ?? []).map((s) => s.id).sort();

@@ -9,9 +9,10 @@ import { onAfterRender } from '../core/registry.ts';
 import { AppState } from '../core/state.ts';
 import { closeModal, focusSoon, modal, psdConfirm, toast } from '../core/ui.ts';
 import { sessionKV } from '../platform/storage.ts';
-import { failureText } from './api.ts';
-import { auth, psdLogged } from './auth.ts';
-import { psdApi } from './client.ts';
+import { failureText } from '../sync/api.ts';
+import { auth, psdLogged } from '../sync/auth.ts';
+import { psdApi } from '../sync/client.ts';
+import { psdWaitingSheets } from '../sync/sync-app.ts';
 import { psdOpenAuth } from './auth-dialog.ts';
 import { psdExitGuest, psdIsGuestSession } from './guest.ts';
 import { psdLogout, psdLogoutConfirm, psdSwitchOut } from './logout.ts';
@@ -27,8 +28,21 @@ function renderAuthButton(): void {
 }
 
 /** The data pane's account box, and the header button's text. */
+/** Sheets saved here that the account does not hold yet. */
+export const waitingLabel = (n: number): string => `待上传 ${n} 张`;
+
+/** The header's note of what waits for the account; hidden while nothing does or nobody is signed in. */
+export function renderWaitPill(): void {
+  const pill = maybeId('waitPill');
+  if (!pill) return;
+  const n = psdLogged() ? psdWaitingSheets() : 0;
+  pill.textContent = n > 0 ? waitingLabel(n) : '';
+  pill.hidden = n === 0;
+}
+
 export function psdRenderAccount(): void {
   renderAuthButton();
+  renderWaitPill();
   const box = maybeId('psdAcct');
   if (!box) return;
   if (!psdLogged()) {
@@ -44,6 +58,7 @@ export function psdRenderAccount(): void {
     return;
   }
   const rec = auth.rec!;
+  const waiting = psdWaitingSheets();
   replaceChildren(
     box,
     h(
@@ -53,6 +68,7 @@ export function psdRenderAccount(): void {
       h('b', null, rec.username),
       `\u3000云端版本：v${auth.version()}`,
     ),
+    waiting > 0 ? h('p', { class: 'acct-line acct-wait', id: 'psdAcctWait' }, waitingLabel(waiting)) : '',
     h(
       'div',
       { class: 'row me-actions' },
@@ -248,7 +264,7 @@ export async function psdSwitchAccount(): Promise<void> {
   );
   if (!sure) return;
   sessionKV.set('psdAutoLogin', '1');
-  await psdSwitchOut();
+  if (!(await psdSwitchOut())) sessionKV.remove('psdAutoLogin');
 }
 
 /**

@@ -8,12 +8,12 @@ import { toast } from '../core/ui.ts';
 import { psdNeedAgreement, psdShowAgreement } from './agreement.ts';
 import { psdRenderAccount, psdRenderMe } from './account-page.ts';
 import { setAfterAuth } from './auth-dialog.ts';
-import { auth, psdLogged } from './auth.ts';
-import { psdApi } from './client.ts';
+import { auth, psdLogged } from '../sync/auth.ts';
+import { psdApi } from '../sync/client.ts';
 import { psdHideGate } from './gate.ts';
 import type { BootBranch } from './boot-plan.ts';
-import { PILL, psdStatus } from './pill.ts';
-import { psdAllowPushes, psdSessionSync } from './sync-app.ts';
+import { PILL, psdStatus } from '../sync/pill.ts';
+import { psdAllowPushes, psdSessionFailed, psdSessionSync } from '../sync/sync-app.ts';
 
 /** The app has settled in a state: the features that wait for it hear of it. */
 export function markCloudState(branch: BootBranch): void {
@@ -52,8 +52,8 @@ export async function psdEnterSession(greet: boolean): Promise<boolean> {
   psdStatus(PILL.syncing, 'y');
   try {
     await psdSessionSync();
-  } catch {
-    psdStatus(PILL.offline, 'r');
+  } catch (err) {
+    psdSessionFailed(err);
   }
   psdAllowPushes(true);
   return true;

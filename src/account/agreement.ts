@@ -6,8 +6,8 @@ import { h, maybeId } from '../core/dom.ts';
 import { psdConfirm } from '../core/ui.ts';
 import { sessionKV } from '../platform/storage.ts';
 import { PSD_AGREEMENT_VERSION, agreementText } from './agreement-text.ts';
-import { auth, psdLogged } from './auth.ts';
-import { psdApi } from './client.ts';
+import { auth, psdLogged } from '../sync/auth.ts';
+import { psdApi } from '../sync/client.ts';
 import { psdExitGuest } from './guest.ts';
 import { psdLogout } from './logout.ts';
 

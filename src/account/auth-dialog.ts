@@ -5,9 +5,9 @@
 import { h, maybeId } from '../core/dom.ts';
 import { closeModal, modal } from '../core/ui.ts';
 import { offerCredential } from '../platform/page.ts';
-import { failureText } from './api.ts';
-import { auth, psdDeviceId } from './auth.ts';
-import { psdApi } from './client.ts';
+import { failureText } from '../sync/api.ts';
+import { auth, psdDeviceId } from '../sync/auth.ts';
+import { psdApi } from '../sync/client.ts';
 import { psdCheckPassword, pwHint, userNameProblem } from './password.ts';
 import { drawPwBar, pwBar } from './pw-meter.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AUTH_KEY, AuthBox } from './auth.ts';
-import type { KeyValue } from './auth.ts';
+import { AUTH_KEY, AuthBox } from '../sync/auth.ts';
+import type { KeyValue } from '../sync/auth.ts';
 import { bootPlan } from './boot-plan.ts';
 
 const kv = (authText: string | null): KeyValue => ({

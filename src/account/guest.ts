@@ -13,8 +13,8 @@ export const GUEST_DB = 'psdGuestDB';
 export const GUEST_ENTRY_WAIT_MS = 700;
 
 // Read at every call: it turns false as soon as the mark is removed, whatever database is open.
-export { psdIsGuestSession } from './sync-app.ts';
-import { psdIsGuestSession } from './sync-app.ts';
+export { psdIsGuestSession } from '../sync/sync-app.ts';
+import { psdIsGuestSession } from '../sync/sync-app.ts';
 
 /** Deletes the guest database; resolves when the platform reports, whatever it reports. */
 export function deleteGuestDB(): Promise<unknown> {

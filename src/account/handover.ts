@@ -5,22 +5,22 @@
 import { installOps } from '../core/ops.ts';
 import { render } from '../core/registry.ts';
 import { AppState, psdFixBadNames } from '../core/state.ts';
-import { kvSet } from '../core/store.ts';
+import { dbPut, kvEntry } from '../core/store.ts';
 import { maybeId } from '../core/dom.ts';
 import { sessionKV } from '../platform/storage.ts';
 import '../styles/account.css';
 import { psdGuestNeedAgreement, psdShowAgreement } from './agreement.ts';
 import { psdRenderAccount, psdRenderMe } from './account-page.ts';
 import { psdOpenAuth } from './auth-dialog.ts';
-import { auth, psdLogged } from './auth.ts';
+import { auth, psdLogged } from '../sync/auth.ts';
 import { markCloudState, psdEnterSession } from './after-auth.ts';
 import { psdBindGate, psdShowGate } from './gate.ts';
 import { deleteGuestDB } from './guest.ts';
 import { psdApplyGuest } from './guest-view.ts';
 import { bootPlan } from './boot-plan.ts';
 import { psdLogout, psdLogoutConfirm } from './logout.ts';
-import { PILL, psdStatus } from './pill.ts';
-import { accountHooks, psdMarkStarted } from './sync-app.ts';
+import { PILL, psdStatus } from '../sync/pill.ts';
+import { accountHooks } from '../sync/sync-app.ts';
 
 function bindHeader(): void {
   maybeId('btnAuth')?.addEventListener('click', () => {
@@ -30,11 +30,10 @@ function bindHeader(): void {
 }
 
 async function cloudAfterBoot(): Promise<void> {
-  // The repair restores what the catalogue holds anyway; its write-back lands before writes start
-  // to be owed, so it pushes nothing and the session decision still replaces the local data.
-  if (psdFixBadNames()) await kvSet('products', AppState.products).catch(() => undefined);
-  // From here on the writes of a signed-in user are owed to the service until it takes them.
-  psdMarkStarted();
+  // The repair puts back what the catalogue holds anyway: no change of the user's, so nothing is
+  // recorded for the account (every device repairs what it receives the same way).
+  if (psdFixBadNames())
+    await dbPut('kv', kvEntry('products', AppState.products), { record: false }).catch(() => undefined);
   psdBindGate();
   bindHeader();
   const plan = bootPlan({

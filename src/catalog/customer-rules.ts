@@ -228,13 +228,14 @@ export function renameInTrash(
   trash: TrashEntry[],
   from: string,
   to: string,
-  at: number,
+  at?: number,
 ): TrashEntry[] | null {
   let changed = false;
   const out = trash.map((e) => {
     if (!e?.data || e.data.cust !== from) return e;
     changed = true;
-    return { ...e, data: { ...e.data, cust: to, updatedAt: at }, name: `${e.data.date} ${to}` };
+    const data = at === undefined ? { ...e.data, cust: to } : { ...e.data, cust: to, updatedAt: at };
+    return { ...e, data, name: `${e.data.date} ${to}` };
   });
   return changed ? out : null;
 }

@@ -18,7 +18,7 @@ import {
   toastText,
   typeIntoPrompt,
 } from './pane-fixture.ts';
-import type { Customer, Settings, TrashEntry } from '../core/types.ts';
+import type { Customer, TrashEntry } from '../core/types.ts';
 
 vi.mock('../core/store.ts', async (importOriginal) => {
   const real = await importOriginal<typeof store>();
@@ -184,10 +184,8 @@ describe('rename', () => {
     expect(AppState.sheets.map((s) => s.cust)).toEqual(['丙', '乙', '丙']);
     expect((await storedSheets()).map((s) => s.cust)).toEqual(['丙', '乙', '丙']);
     expect((await storedKv<Customer[]>('customers'))!.map((c) => c.name)).toEqual(['丙', '乙', 'AB便利店']);
-    // The new name is in use from now: a deletion of it noticed elsewhere earlier cannot remove it.
-    const at = new Date('2026-03-15T10:00:00+08:00').getTime();
-    expect(AppState.settings.del?.revived?.customers).toEqual({ 丙: at });
-    expect((await storedKv<Settings>('settings'))!.del?.revived?.customers).toEqual({ 丙: at });
+    // The moved sheets keep their own times: the account moves its copies the same way.
+    expect(AppState.sheets.every((s) => s.updatedAt === undefined)).toBe(true);
     expect(toastText()).toBe('已改名');
     expect(stats).toHaveBeenCalled();
     expect(rowTexts('tblCustomers')[0]![0]).toBe('丙');

@@ -29,7 +29,6 @@ import {
   planRename,
   renameInTrash,
   sheetIdsOf,
-  withCustomerRevival,
 } from './customer-rules.ts';
 import type { CustomerRow } from './customer-rules.ts';
 import { custRouteFilter, detailsLine, openCustomerDetails } from './customer-details-view.ts';
@@ -162,7 +161,9 @@ function showOrders(name: string): void {
 
 export async function renameCustomer(c: Customer): Promise<void> {
   const input = await psdPrompt('修改客户名称', '', c.name, '保存');
-  let plan = planRename(AppState.customers, AppState.sheets, c, input, now());
+  // The moved sheets keep their times: the account moves its copies the same way, and the two
+  // must stay equal.
+  let plan = planRename(AppState.customers, AppState.sheets, c, input);
   if (plan.kind === 'merge') {
     const to = plan.to;
     const ok = await psdConfirm(
@@ -172,21 +173,27 @@ export async function renameCustomer(c: Customer): Promise<void> {
     );
     if (!ok) return;
     // The dialog let other events run; plan again on the lists as they are now.
-    plan = planRename(AppState.customers, AppState.sheets, c, input, now());
+    plan = planRename(AppState.customers, AppState.sheets, c, input);
   }
   if (plan.kind === 'none') return;
+  // The moved sheets and bin entries keep their times, as the account's copies do; the payments
+  // and a merge's joined price list are written as this device's own changes.
   const at = now();
-  const trash = renameInTrash(AppState.trash, plan.from, plan.to, at);
+  const trash = renameInTrash(AppState.trash, plan.from, plan.to);
   const money = moneyOfRename(plan, c, AppState.payments, at);
   const kv = [kvEntry('customers', money.customers)];
   if (trash) kv.push(kvEntry('trash', trash));
   if (money.payments) kv.push(kvEntry('payments', money.payments));
-  kv.push(kvEntry('settings', withCustomerRevival(AppState.settings, plan.to, at)));
   try {
-    await dbBatch([
-      { store: 'sheets', put: plan.sheets },
-      { store: 'kv', put: kv },
-    ]);
+    // The account moves the sheets itself when it applies the rename, also those another device
+    // saves under the old name while it does not know of the rename yet.
+    await dbBatch(
+      [
+        { store: 'sheets', put: plan.sheets },
+        { store: 'kv', put: kv },
+      ],
+      { renames: [[plan.from, plan.to]] },
+    );
   } catch {
     toast(`改名失败：${WRITE_FAILED}`);
     return;
@@ -195,8 +202,6 @@ export async function renameCustomer(c: Customer): Promise<void> {
   if (trash) AppState.trash = trash;
   if (money.payments) AppState.payments = money.payments;
   ledgerRenamed(plan.from, plan.to);
-  // Marked on the settings as they are now: a merge during the write may have changed them.
-  AppState.settings = withCustomerRevival(AppState.settings, plan.to, at);
   AppState.sheets = applySheetChanges(AppState.sheets, plan.sheets, []);
   // A sheet open in the form is saved with the name its field shows: it follows the rename.
   const field = maybeId<HTMLInputElement>('custInput');

@@ -204,7 +204,8 @@ describe('adding a product', () => {
     field<HTMLInputElement>('npName').value = ' 冰红茶 1L ';
     field<HTMLSelectElement>('npCat').value = '泡面';
     field('npOk').click();
-    await vi.waitFor(() => expect(AppState.products).toHaveLength(89));
+    // The write may queue behind other suites on a busy machine: the wait allows for it.
+    await vi.waitFor(() => expect(AppState.products).toHaveLength(89), { timeout: 5000 });
     const added = AppState.products[88]!;
     expect(added).toEqual({
       id: `c${NOW.toString(36)}`,

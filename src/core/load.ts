@@ -1,7 +1,7 @@
 import { expandTpl, mergeStoredProducts } from './catalogue.ts';
 import { sortSheetsNewestFirst } from './queries.ts';
 import { AppState } from './state.ts';
-import { dbAll, kvGet, kvKnow, kvSet, openDB } from './store.ts';
+import { dbAll, dbPut, kvEntry, kvGet, kvKnow, openDB } from './store.ts';
 import type { Customer, Payment, Settings, Sheet, TrashEntry } from './types.ts';
 import { toast } from './ui.ts';
 
@@ -45,11 +45,12 @@ export async function loadState(): Promise<boolean> {
     kvKnow('products', stored);
     AppState.products = mergeStoredProducts(stored, settingsForMerge.del?.products);
     // The store always holds the merged catalogue, so every later reader sees the same list; an
-    // unchanged list is not written again, which keeps a write off every start.
+    // unchanged list is not written again, which keeps a write off every start. The merge changes
+    // nothing of the user's (defaults filled in, damaged names repaired): nothing is recorded.
     const saved =
       JSON.stringify(stored) === JSON.stringify(AppState.products)
         ? Promise.resolve()
-        : kvSet('products', AppState.products);
+        : dbPut('kv', kvEntry('products', AppState.products), { record: false });
     saved.catch(() => undefined);
     const customers = await reads.customers;
     kvKnow('customers', customers);

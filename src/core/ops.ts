@@ -46,10 +46,12 @@ export interface Ops {
    */
   accountHoldsAll?: () => boolean;
   /**
-   * The device's data was wiped on purpose: nothing of it is owed to the service any more, so the
-   * next start takes the account's data as it is (account).
+   * The device's data was wiped on purpose: the other tabs start again, and what still waits for
+   * the account stays in the outbox (account).
    */
-  psdForgetOwed?: () => void;
+  psdWiped?: () => void;
+  /** Write the JSON backup of the device's data (data). */
+  backup?: () => void;
   /** The sync status shown in the header changed (offline). */
   syncStatusChanged?: () => void;
   /** The hand-over after start-up (account). */

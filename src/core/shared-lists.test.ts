@@ -41,6 +41,20 @@ describe('merging a tab’s list with another tab’s stored change', () => {
     ['renamed here, removed there: the rename stays', [c('a')], [c('a', 'A2')], [], [c('a', 'A2')]],
     ['both renamed the same record: mine wins', [c('a')], [c('a', 'M')], [c('a', 'T')], [c('a', 'M')]],
     ['bin entries match by the sheet they hold', [bin('s1')], [bin('s1'), bin('s2')], [], [bin('s2')]],
+    [
+      'a binned sheet deleted here that a rename there only moved: gone',
+      [bin('s1')],
+      [],
+      [{ ...bin('s1'), data: { id: 's1', cust: '新名' }, name: '新名' }],
+      [],
+    ],
+    [
+      'a binned sheet deleted here that was changed there: the change stays',
+      [bin('s1')],
+      [],
+      [{ ...bin('s1'), data: { id: 's1', note: '改过' } }],
+      [{ ...bin('s1'), data: { id: 's1', note: '改过' } }],
+    ],
     ['the stored list gone: mine, never nothing', [c('a')], [c('a')], undefined, [c('a')]],
     ['lists without ids: mine', ['a'], ['a', 'b'], ['a', 'x'], ['a', 'b']],
   ])('%s', (_label, base, mine, theirs, out) => {
@@ -58,6 +72,15 @@ describe('merging a tab’s list with another tab’s stored change', () => {
     });
     // A key removed on one side and untouched on the other is removed.
     expect(mergeShared({ a: 1, b: 2 }, { a: 1 }, { a: 1, b: 2, c: 3 })).toEqual({ a: 1, c: 3 });
+  });
+
+  it('customers sharing an id (a restore merged by name) are told apart by name', () => {
+    const base = [c('a', '甲'), c('a', '乙')];
+    // Renamed in the other tab, a customer added in this one: both stay, the old name stays gone.
+    const merged = mergeShared(base, [...base, c('b', '新')], [c('a', '丙'), c('a', '乙')]) as {
+      name: string;
+    }[];
+    expect(merged.map((x) => x.name).sort()).toEqual(['丙', '乙', '新'].sort());
   });
 
   it('two tabs adding the same customer name keep one record of it', () => {

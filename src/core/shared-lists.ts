@@ -38,21 +38,45 @@ function identity(item: Json): string | null {
   return null;
 }
 
+/**
+ * A record's identity by name, where ids do not tell records apart (a restore that merged by name
+ * can leave two customers with one id): customer names are unique.
+ */
+function nameIdentity(item: Json): string | null {
+  return isObject(item) && typeof item.name === 'string' && item.name ? `n:${item.name}` : null;
+}
+
 /** The records of a list by identity; null when any record has none or two share one. */
-function byIdentity(list: Json[]): Map<string, Json> | null {
+function byIdentity(list: Json[], identityOf = identity): Map<string, Json> | null {
   const map = new Map<string, Json>();
   for (const item of list) {
-    const id = identity(item);
+    const id = identityOf(item);
     if (id === null || map.has(id)) return null;
     map.set(id, item);
   }
   return map;
 }
 
+/**
+ * A bin entry as the user chose it: a rename elsewhere moves a binned sheet to the new name (its
+ * customer and label), which leaves it the entry the user saw; a removal of it here still stands.
+ */
+function unmoved(item: Json): Json {
+  if (!isObject(item) || !isObject(item.data)) return item;
+  const { cust: _cust, ...data } = item.data;
+  const { name: _name, ...rest } = item;
+  return { ...rest, data };
+}
+
 function mergeLists(base: Json[], mine: Json[], theirs: Json[]): Json[] {
-  const b = byIdentity(base);
-  const m = byIdentity(mine);
-  const t = byIdentity(theirs);
+  let b = byIdentity(base);
+  let m = byIdentity(mine);
+  let t = byIdentity(theirs);
+  if (!b || !m || !t) {
+    b = byIdentity(base, nameIdentity);
+    m = byIdentity(mine, nameIdentity);
+    t = byIdentity(theirs, nameIdentity);
+  }
   if (!b || !m || !t) return mine;
   const out: Json[] = [];
   const ids: string[] = [];
@@ -76,7 +100,12 @@ function mergeLists(base: Json[], mine: Json[], theirs: Json[]): Json[] {
       continue;
     }
     if (m.has(id)) continue;
-    if (b.has(id) && deepEqual(item, b.get(id))) continue; // removed here
+    // Removed here (a binned sheet that a rename elsewhere only moved counts as the one removed).
+    if (
+      b.has(id) &&
+      (deepEqual(item, b.get(id)) || (id.startsWith('d:') && deepEqual(unmoved(item), unmoved(b.get(id)))))
+    )
+      continue;
     out.splice(after + 1, 0, item);
     ids.splice(after + 1, 0, id);
     after += 1;

@@ -21,14 +21,22 @@ afterEach(() => {
 });
 
 describe('record store', () => {
-  it('first start creates the four stores and writes the merged catalogue at once', async () => {
+  it('first start creates the stores and writes the merged catalogue at once', async () => {
     const { store, state, load } = await freshModules();
     const touched: string[] = [];
     store.installTouchHook((s) => touched.push(s));
     expect(await load.loadState()).toBe(true);
     const db = store.currentDB()!;
     expect(db.name).toBe('psdDB');
-    expect([...db.objectStoreNames].sort()).toEqual(['images', 'kv', 'samples', 'sheets']);
+    expect([...db.objectStoreNames].sort()).toEqual([
+      'images',
+      'kv',
+      'outbox',
+      'records',
+      'samples',
+      'sheets',
+      'sync',
+    ]);
     expect(state.AppState.products).toHaveLength(88);
     expect(await store.kvGet('products')).toHaveLength(88);
     expect(state.AppState.customers).toEqual([]);
@@ -233,7 +241,8 @@ describe('lists written by two tabs', () => {
   // The other tab: a second connection to the same database writing the list whole.
   async function otherTabWrites(key: string, value: unknown) {
     const { openDatabase, put } = await import('../platform/idb.ts');
-    const db = await openDatabase('psdDB', 1, { kv: 'k', sheets: 'id', images: 'id', samples: 'id' });
+    const { DB_VERSION, STORES } = await import('./store.ts');
+    const db = await openDatabase('psdDB', DB_VERSION, STORES);
     await put(db, 'kv', { k: key, v: value });
     db.close();
   }

@@ -1,10 +1,24 @@
 import * as idb from '../platform/idb.ts';
 import type { Database } from '../platform/idb.ts';
 import { sessionKV } from '../platform/storage.ts';
+import type { StoreWrite } from '../sync/derive.ts';
 import { deepEqual, mergeShared, repairShared } from './shared-lists.ts';
 
-export const DB_VERSION = 1;
-export const STORES = { kv: 'k', sheets: 'id', images: 'id', samples: 'id' } as const;
+/**
+ * Version 2 adds the stores of the sync: `outbox` (the changes recorded with each write, until the
+ * account has them), `sync` (the set being sent and its counter) and `records` (records of kinds
+ * with no home of their own here). The upgrade only creates what is missing.
+ */
+export const DB_VERSION = 2;
+export const STORES = {
+  kv: 'k',
+  sheets: 'id',
+  images: 'id',
+  samples: 'id',
+  outbox: { keyPath: 'n', autoIncrement: true },
+  sync: 'k',
+  records: 'id',
+} as const;
 export type StoreName = keyof typeof STORES;
 
 /**
@@ -102,7 +116,15 @@ const known = new Map<string, unknown>();
 const issued = new Map<string, number>();
 let writeSeq = 0;
 /** Per store: how many writes this tab has issued to it. */
-const writesIssued: Record<StoreName, number> = { kv: 0, sheets: 0, images: 0, samples: 0 };
+const writesIssued: Record<StoreName, number> = {
+  kv: 0,
+  sheets: 0,
+  images: 0,
+  samples: 0,
+  outbox: 0,
+  sync: 0,
+  records: 0,
+};
 let mergedHook: ((key: string, sent: unknown, merged: unknown) => void) | null = null;
 
 /**
@@ -204,7 +226,7 @@ function planShared(records: readonly unknown[]): { adjust: idb.Adjust; settle(o
 }
 
 /** A batch's parts with the kv part merging shared lists; `settle` follows the outcome. */
-function withShared(parts: StoreBatchPart[]): { parts: idb.BatchPart[]; settle(ok: boolean): void } {
+function withShared(parts: readonly StoreBatchPart[]): { parts: idb.BatchPart[]; settle(ok: boolean): void } {
   const settles: ((ok: boolean) => void)[] = [];
   const out = parts.map((part): idb.BatchPart => {
     if (part.store === 'kv') {
@@ -219,20 +241,6 @@ function withShared(parts: StoreBatchPart[]): { parts: idb.BatchPart[]; settle(o
   return { parts: out, settle: (ok) => settles.forEach((s) => s(ok)) };
 }
 
-async function writeShared(
-  parts: StoreBatchPart[],
-  run: (parts: idb.BatchPart[]) => Promise<void>,
-): Promise<void> {
-  const w = withShared(parts);
-  try {
-    await run(w.parts);
-  } catch (err) {
-    w.settle(false);
-    throw err;
-  }
-  w.settle(true);
-}
-
 function forgetShared(stores: readonly StoreName[]): void {
   if (stores.includes('kv')) for (const k of SHARED_KEYS) known.set(k, undefined);
 }
@@ -242,44 +250,227 @@ export async function dbAll<T>(store: StoreName): Promise<T[]> {
   return idb.getAll<T>(handle, store);
 }
 
-export async function dbPut(store: StoreName, record: unknown): Promise<void> {
-  if (!handle) return;
+/**
+ * Records what a user's write changes, inside its transaction: given what the store held and what
+ * it will hold, the records of the changes to keep in the outbox. Installed by the sync; the store
+ * knows nothing of accounts.
+ */
+export type Recorder = (write: StoreWrite) => unknown[];
+let recorder: Recorder | null = null;
+
+export function installRecorder(fn: Recorder | null): void {
+  recorder = fn;
+}
+
+export interface WriteOptions {
+  /** False for the sync's own writes (records from the account): they change nothing of the user's. */
+  record?: boolean;
+  /** Customer renames and merges carried out by this write. */
+  renames?: [string, string][];
+  strict?: boolean;
+  slice?: number;
+  onProgress?: (fraction: number) => void;
+}
+
+/** The lists whose changes are the user's records: the shared lists. */
+const RECORDED = SHARED_KEYS;
+
+function kvKeys(part: { put?: unknown[] }): string[] {
+  return (part.put ?? [])
+    .map((r) => (r as { k?: unknown } | null)?.k)
+    .filter((k): k is string => typeof k === 'string');
+}
+
+/** Whether a write changes the user's data: the sheets or a recorded list, without emptying a store. */
+function recorded(parts: readonly StoreBatchPart[], opts: WriteOptions): boolean {
+  if (!recorder || opts.record === false || parts.some((p) => p.clear)) return false;
+  return parts.some(
+    (p) => p.store === 'sheets' || (p.store === 'kv' && kvKeys(p).some((k) => RECORDED.has(k))),
+  );
+}
+
+/** One write of the record store: all or nothing, announced once per touched store. */
+async function write(parts: StoreBatchPart[], opts: WriteOptions = {}): Promise<void> {
+  const used = parts.filter(
+    (p) => p.clear || p.delUpTo !== undefined || (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0,
+  );
+  if (!handle || used.length === 0) return;
   const db = handle;
-  issuing([store]);
-  if (store === 'kv')
-    await writeShared([{ store, put: [record] }], (parts) => idb.writeBatch(db, parts, true));
-  else await idb.put(db, store, record);
-  psdTouchLocal(store);
+  const stores = [...new Set(used.map((p) => p.store))];
+  issuing(stores);
+  const w = withShared(used);
+  const records = recorded(used, opts);
+  try {
+    if (records) await writeRecorded(db, w.parts, opts);
+    else if (opts.slice) await idb.writeBatchSliced(db, w.parts, opts.slice, opts.onProgress);
+    else await idb.writeBatch(db, w.parts, opts.strict);
+  } catch (err) {
+    w.settle(false);
+    throw err;
+  }
+  w.settle(true);
+  for (const store of stores) psdTouchLocal(store);
+  if (records) psdTouchLocal('outbox');
+}
+
+/**
+ * The write with its changes: the recorded lists are read first inside the transaction, merged
+ * with this tab's write as any shared write is, compared, and the changes go into the outbox in the
+ * same transaction, so no change is ever stored without its record nor recorded without its data.
+ */
+export function writeRecorded(
+  db: Database,
+  parts: idb.BatchPart[],
+  opts: WriteOptions,
+  record: Recorder | null = recorder,
+): Promise<void> {
+  const touchesSheets = parts.some((p) => p.store === 'sheets');
+  const keys = new Set<string>();
+  for (const p of parts) if (p.store === 'kv') for (const k of kvKeys(p)) if (RECORDED.has(k)) keys.add(k);
+  if (touchesSheets) keys.add('trash');
+  const stores = [...new Set([...parts.map((p) => p.store), 'kv', 'outbox'])];
+  // Each change remembers the account version the device held when it was made: what the user
+  // saw of the record, whatever the device reads later while the change waits.
+  const reads: idb.Read[] = [...keys, 'syncBase'].map((key) => ({ store: 'kv', key }));
+  // A rename's moved sheets are taken as stored (a rename moves the stored copy), and a deleted
+  // sheet's deletion says what of it the device held.
+  for (const p of parts)
+    if (p.store === 'sheets') {
+      if (opts.renames?.length)
+        for (const r of p.put ?? []) {
+          const id = (r as { id?: unknown } | null)?.id;
+          if (typeof id === 'string') reads.push({ store: 'sheets', key: id });
+        }
+      for (const id of p.del ?? []) reads.push({ store: 'sheets', key: id });
+    }
+  return idb.writePlanned(
+    db,
+    stores,
+    reads,
+    (read) => {
+      const kvBefore = new Map<string, unknown>();
+      const kvAfter = new Map<string, unknown>();
+      for (const k of keys) kvBefore.set(k, (read.get(`kv/${k}`) as { v?: unknown } | undefined)?.v);
+      const sheetPuts: unknown[] = [];
+      const sheetDels: string[] = [];
+      const sheetsBefore = new Map<string, unknown>();
+      for (const [k, v] of read)
+        if (k.startsWith('sheets/') && v !== undefined) sheetsBefore.set(k.slice(7), v);
+      const out = parts.map((p): idb.BatchPart => {
+        if (p.store === 'sheets' && opts.renames?.length)
+          p = { ...p, put: movedAsStored(p.put, opts.renames, sheetsBefore) };
+        if (p.store === 'sheets') {
+          sheetPuts.push(...(p.put ?? []));
+          sheetDels.push(...(p.del ?? []));
+        }
+        if (p.store !== 'kv') return p;
+        const adjust = p.adjust;
+        const put = (p.put ?? []).map((r) => {
+          const key = (r as { k: string }).k;
+          let next = adjust ? adjust(r, read.has(`kv/${key}`) ? read.get(`kv/${key}`) : undefined) : r;
+          if (key === 'trash' && opts.renames?.length) next = binAsStored(next, kvBefore.get('trash'));
+          recordAfter(kvAfter, next);
+          return next;
+        });
+        return { ...p, put, adjust: undefined };
+      });
+      // A sheet is in the list or in the bin, never both. A sheet written to the list (by a tab
+      // whose memory did not have the bin's change yet) leaves the bin in the same write; a sheet
+      // deleted from the list while the stored bin already held it is deleted for good.
+      const binId = (e: unknown) => (e as { data?: { id?: unknown } } | null)?.data?.id;
+      const before = kvBefore.get('trash');
+      const binnedBefore = new Set((Array.isArray(before) ? before : []).map(binId));
+      const leaving = new Set<unknown>(sheetPuts.map((x) => (x as { id?: unknown } | null)?.id));
+      // (Unless this write's own bin holds it: a tab moving to the bin what another tab binned.)
+      const sentBin = new Set<unknown>();
+      for (const p of parts)
+        if (p.store === 'kv')
+          for (const r of p.put ?? []) {
+            const e = r as { k?: unknown; v?: unknown };
+            if (e.k === 'trash' && Array.isArray(e.v)) for (const x of e.v) sentBin.add(binId(x));
+          }
+      for (const id of sheetDels) if (binnedBefore.has(id) && !sentBin.has(id)) leaving.add(id);
+      const trashNow = kvAfter.has('trash') ? kvAfter.get('trash') : before;
+      if (Array.isArray(trashNow) && trashNow.some((e) => leaving.has(binId(e)))) {
+        const kept = trashNow.filter((e) => !leaving.has(binId(e)));
+        kvAfter.set('trash', kept);
+        out.push({ store: 'kv', put: [{ k: 'trash', v: kept }] });
+      }
+      const write = { sheetPuts, sheetDels, kvAfter, kvBefore, renames: opts.renames, sheetsBefore };
+      const changes = record ? record(write) : [];
+      if (changes.length) out.push({ store: 'outbox', put: changes });
+      return out;
+    },
+    { strict: opts.strict, slice: opts.slice, onProgress: opts.onProgress },
+  );
+}
+
+/**
+ * The sheets a rename moves, as the store holds them: a rename changes nothing of a sheet but its
+ * customer, so each stored copy still under the old name moves, and nothing else is written. A
+ * tab whose memory is older than the store (another tab took a newer copy, or the account moved
+ * the sheet elsewhere meanwhile) would otherwise write its old copy back.
+ */
+function movedAsStored(
+  puts: readonly unknown[] | undefined,
+  renames: readonly (readonly [string, string])[],
+  stored: ReadonlyMap<string, unknown>,
+): unknown[] {
+  const to = new Map(renames.map(([from, target]) => [from, target]));
+  const out: unknown[] = [];
+  for (const r of puts ?? []) {
+    const id = (r as { id?: unknown } | null)?.id;
+    const was = typeof id === 'string' ? stored.get(id) : undefined;
+    const cust = (was as { cust?: unknown } | undefined)?.cust;
+    const target = typeof cust === 'string' ? to.get(cust) : undefined;
+    if (target !== undefined && (r as { cust?: unknown }).cust === target)
+      out.push({ ...(was as object), cust: target });
+  }
+  return out;
+}
+
+/**
+ * A rename's bin: it only relabels entries, so an entry the store no longer holds (deleted for good
+ * by another tab whose write this tab's memory has not taken yet) stays gone.
+ */
+function binAsStored(entry: unknown, stored: unknown): unknown {
+  const e = entry as { k: string; v?: unknown };
+  if (!Array.isArray(e.v)) return entry;
+  const id = (x: unknown) => (x as { data?: { id?: unknown } } | null)?.data?.id;
+  const held = new Set((Array.isArray(stored) ? stored : []).map(id));
+  return { ...e, v: e.v.filter((x) => held.has(id(x))) };
+}
+
+function recordAfter(after: Map<string, unknown>, entry: unknown): void {
+  const e = entry as { k?: unknown; v?: unknown } | null;
+  if (e && typeof e.k === 'string' && RECORDED.has(e.k)) after.set(e.k, e.v);
+}
+
+export async function dbPut(store: StoreName, record: unknown, opts: WriteOptions = {}): Promise<void> {
+  await write([{ store, put: [record] }], { strict: true, ...opts });
 }
 
 /**
  * Writes several records of one store in a single transaction: either every record lands or none
  * does, so a multi-record change never leaves the store half-changed.
  */
-export async function dbPutMany(store: StoreName, records: unknown[]): Promise<void> {
-  if (!handle || records.length === 0) return;
-  const db = handle;
-  issuing([store]);
-  if (store === 'kv') await writeShared([{ store, put: records }], (parts) => idb.writeBatch(db, parts));
-  else await idb.putMany(db, store, records);
-  psdTouchLocal(store);
+export async function dbPutMany(
+  store: StoreName,
+  records: unknown[],
+  opts: WriteOptions = {},
+): Promise<void> {
+  await write([{ store, put: records }], opts);
 }
 
-export async function dbDel(store: StoreName, key: string): Promise<void> {
-  if (!handle) return;
-  issuing([store]);
+export async function dbDel(store: StoreName, key: string, opts: WriteOptions = {}): Promise<void> {
   if (store === 'kv' && SHARED_KEYS.has(key)) known.set(key, undefined);
-  await idb.del(handle, store, key);
-  psdTouchLocal(store);
+  await write([{ store, del: [key] }], { strict: true, ...opts });
 }
 
 /** Deletes several records of one store in a single transaction (all or nothing). */
-export async function dbDelMany(store: StoreName, keys: string[]): Promise<void> {
-  if (!handle || keys.length === 0) return;
-  issuing([store]);
+export async function dbDelMany(store: StoreName, keys: string[], opts: WriteOptions = {}): Promise<void> {
   if (store === 'kv') for (const k of keys) if (SHARED_KEYS.has(k)) known.set(k, undefined);
-  await idb.delMany(handle, store, keys);
-  psdTouchLocal(store);
+  await write([{ store, del: keys }], opts);
 }
 
 /** One store's part of a batch write: records to put and keys to delete. */
@@ -289,19 +480,16 @@ export interface StoreBatchPart {
   clear?: boolean;
   put?: unknown[];
   del?: string[];
+  /** Deletes the records whose numeric key is at most this (acknowledged outbox entries). */
+  delUpTo?: number;
 }
 
 /**
  * Writes puts and deletes across several stores in one transaction (all or nothing), then announces
  * each touched store. Used where one change reaches the sheets and a kv list at the same time.
  */
-export async function dbBatch(parts: StoreBatchPart[]): Promise<void> {
-  const used = parts.filter((p) => p.clear || (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
-  if (!handle || used.length === 0) return;
-  const db = handle;
-  issuing(used.map((p) => p.store));
-  await writeShared(used, (parts) => idb.writeBatch(db, parts));
-  for (const store of new Set(used.map((p) => p.store))) psdTouchLocal(store);
+export async function dbBatch(parts: StoreBatchPart[], opts: WriteOptions = {}): Promise<void> {
+  await write(parts, opts);
 }
 
 /**
@@ -311,13 +499,9 @@ export async function dbBatch(parts: StoreBatchPart[]): Promise<void> {
 export async function dbBatchLarge(
   parts: StoreBatchPart[],
   onProgress?: (fraction: number) => void,
+  opts: WriteOptions = {},
 ): Promise<void> {
-  const used = parts.filter((p) => p.clear || (p.put?.length ?? 0) + (p.del?.length ?? 0) > 0);
-  if (!handle || used.length === 0) return;
-  const db = handle;
-  issuing(used.map((p) => p.store));
-  await writeShared(used, (parts) => idb.writeBatchSliced(db, parts, LARGE_BATCH_SLICE, onProgress));
-  for (const store of new Set(used.map((p) => p.store))) psdTouchLocal(store);
+  await write(parts, { ...opts, slice: LARGE_BATCH_SLICE, onProgress });
 }
 const LARGE_BATCH_SLICE = 1000;
 
@@ -359,4 +543,5 @@ export function resetStoreForTests(): void {
   known.clear();
   issued.clear();
   mergedHook = null;
+  recorder = null;
 }

@@ -20,6 +20,16 @@ export function toast(message: string, ms = 2800): void {
   }, ms);
 }
 
+/** Hides the current toast at once (its message is answered by what follows, a dialog). */
+export function hideToast(): void {
+  const el = document.getElementById('toast');
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = null;
+  if (!el) return;
+  el.classList.remove('show');
+  el.hidden = true;
+}
+
 /** Offers data to the user as a file of the given name. */
 export function downloadFile(data: Blob, fileName: string): void {
   offerDownload(data, fileName);

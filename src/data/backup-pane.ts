@@ -10,7 +10,7 @@ import { addBinder } from '../core/boot.ts';
 import { today } from '../core/dates.ts';
 import { maybeId } from '../core/dom.ts';
 import { registerRenderer } from '../core/registry.ts';
-import { ops } from '../core/ops.ts';
+import { installOps, ops } from '../core/ops.ts';
 import { AppState } from '../core/state.ts';
 import { dbClearMany } from '../core/store.ts';
 import { downloadFile, psdChoice, psdConfirm, toast } from '../core/ui.ts';
@@ -182,9 +182,10 @@ export async function clearAll(): Promise<void> {
     toast(WIPE_FAILED, 5000);
     return;
   }
-  // The wipe's own clears were announced like any write; they are not changes for the account,
-  // whose data must come back whole at the restart instead of being merged with an empty device.
-  ops.psdForgetOwed?.();
+  // Emptying the device is no change for the account: nothing is recorded, the account's data comes
+  // back whole at the restart, and what still waited for it (the outbox is not emptied) goes up
+  // after that. The other tabs start again, so none writes back what it held in memory.
+  ops.psdWiped?.();
   // A half-typed order is data of the device too.
   ops.forgetDraft?.();
   reloadPage();
@@ -193,6 +194,7 @@ export async function clearAll(): Promise<void> {
 // ---------------------------------------------------------------- bindings
 
 registerRenderer('renderDbInfo', renderDbInfo);
+installOps({ backup });
 addBinder(() => {
   maybeId('btnBackup')?.addEventListener('click', backup);
   maybeId('btnClear')?.addEventListener('click', () => void clearAll());

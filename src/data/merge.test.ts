@@ -6,7 +6,7 @@ import type * as StoreModule from '../core/store.ts';
 import type { Business, Product, Settings, Sheet } from '../core/types.ts';
 import { makeTrashEntry } from './trash.ts';
 import { sheet } from './page-fixture.ts';
-import { mergeCustomers, mergeProducts, mergeSheets, psdMergeData } from './merge.ts';
+import { mergeCustomers, mergeProducts, mergeSheets, psdMergeData, sheetsToWrite } from './merge.ts';
 
 // The large write goes through this wrapper, so a test can hold it open.
 vi.mock('../core/store.ts', async (importOriginal) => {
@@ -186,5 +186,21 @@ describe('merging into the store', () => {
     await psdMergeData([sheet('z', 1)]);
     await psdMergeData(null);
     expect(ids(AppState.sheets)).toEqual(['a', 'b']);
+  });
+});
+
+describe('the sheets a merge writes', () => {
+  const local = new Map<string, Sheet>([
+    ['a', { ...sheet('a', 10), note: '新的', updatedAt: 500 }],
+    ['b', sheet('b', 20)],
+  ]);
+  it.each([
+    ['an older copy of a sheet the device edited since', { ...sheet('a', 10), note: '旧的' }, false],
+    ['the same sheet as the device holds', sheet('b', 20), false],
+    ['a newer edit of it', { ...sheet('b', 20), note: '改过', updatedAt: 900 }, true],
+    ['a sheet the device lacks', sheet('c', 30), true],
+    ['a sheet in the bin', sheet('t', 40), false],
+  ])('%s: written is %s', (_name, incoming, written) => {
+    expect(sheetsToWrite([incoming], new Set(['t']), local).length > 0).toBe(written);
   });
 });

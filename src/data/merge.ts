@@ -16,6 +16,7 @@ import { mergePayments, takeLaterPrice, takeLaterPriceList } from '../money/sync
 import { psdTrashIds } from './trash.ts';
 
 type Rec = Record<string, unknown>;
+import { sameJson } from '../sync/records.ts';
 const isRecord = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
 const listOf = <T>(x: unknown): T[] | null => (Array.isArray(x) ? (x as T[]) : null);
 
@@ -50,9 +51,24 @@ export function mergeSheets(
   return sortSheetsNewestFirst(out);
 }
 
-/** The sheets a merge writes: every incoming sheet that is not in the bin. */
-export function sheetsToWrite(incoming: readonly Sheet[], trashIds: ReadonlySet<string>): Sheet[] {
-  return incoming.filter((s) => !trashIds.has(s.id));
+/** When a sheet was last saved on its device: its edit, else its creation. */
+const savedAt = (s: Sheet): number => Math.max(Number(s.createdAt) || 0, Number(s.updatedAt) || 0);
+
+/**
+ * The sheets a merge writes: every incoming sheet that is not in the bin and changes something.
+ * A sheet the device holds as it is in the backup is left alone (nothing to record), and so is one
+ * the device holds in a later edit: an older backup must not take back newer work.
+ */
+export function sheetsToWrite(
+  incoming: readonly Sheet[],
+  trashIds: ReadonlySet<string>,
+  local: ReadonlyMap<string, Sheet> = new Map(),
+): Sheet[] {
+  return incoming.filter((s) => {
+    if (trashIds.has(s.id)) return false;
+    const l = local.get(s.id);
+    return !l || (savedAt(l) <= savedAt(s) && !sameJson(l, s));
+  });
 }
 
 /**
@@ -119,8 +135,6 @@ export function mergeProducts(
   return out;
 }
 
-const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
-
 /**
  * The settings with the business of the backup when it was changed later than the one here
  * (the same settings record when it was not); nothing else of a backup's settings is merged.
@@ -170,9 +184,9 @@ export async function psdMergeData(
     payments: mergeBackupPayments(AppState.payments, incomingPayments, AppState.settings),
   });
   const planned = plan();
-  const written = incomingSheets ? sheetsToWrite(incomingSheets, psdTrashIds()) : [];
-  await nextTask();
   const localById = new Map(AppState.sheets.map((s) => [s.id, s]));
+  const written = incomingSheets ? sheetsToWrite(incomingSheets, psdTrashIds(), localById) : [];
+  await nextTask();
   const seen = new Map<string, { sheet: Sheet; updatedAt: number | undefined }>();
   for (const s of written) {
     const l = localById.get(s.id);

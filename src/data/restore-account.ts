@@ -2,9 +2,9 @@
  * The account side of a restore, over the service client and the data replacement operations.
  * Kept apart from the restore itself so the restore's branches can be tested with a fake account.
  */
-import { auth, psdLogged, psdSaveAuth } from '../account/auth.ts';
-import { psdApi } from '../account/client.ts';
-import { psdForcePush, psdPullReplace, psdReplaceLocalWith, psdSigSheets } from '../account/sync-app.ts';
+import { auth, psdLogged, psdSaveAuth } from '../sync/auth.ts';
+import { psdApi } from '../sync/client.ts';
+import { psdForcePush, psdPullReplace, psdReplaceLocalWith, psdSigSheets } from '../sync/sync-app.ts';
 import type { Sheet } from '../core/types.ts';
 import { setRestoreAccount } from './restore-route.ts';
 import type { CloudRead } from './restore-route.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { psdSigSheets } from '../account/payload.ts';
+import { psdSigSheets } from '../sync/payload.ts';
 import type { Sheet } from '../core/types.ts';
 import { restoreRoute } from './restore-route.ts';
 

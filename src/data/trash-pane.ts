@@ -10,7 +10,7 @@ import { h, maybeId, replaceChildren } from '../core/dom.ts';
 import { installOps, ops } from '../core/ops.ts';
 import { registerRenderer, render } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
-import { dbDel, dbPut, kvSet } from '../core/store.ts';
+import { dbBatch, kvEntry, kvSet } from '../core/store.ts';
 import { psdChoice, psdConfirm, toast } from '../core/ui.ts';
 import type { TrashEntry } from '../core/types.ts';
 import {
@@ -43,19 +43,14 @@ export async function delSheet(id: string): Promise<void> {
   const entry = makeTrashEntry(sheet, now());
   AppState.trash.unshift(entry);
   try {
-    await storeTrash();
+    // One write: the sheet is never in both places nor in neither, and the account is told of a
+    // move into the bin, not of a deletion.
+    await dbBatch([
+      { store: 'kv', put: [kvEntry('trash', AppState.trash)] },
+      { store: 'sheets', del: [id] },
+    ]);
   } catch {
     removeEntry(entry);
-    toast(WRITE_FAILED, 5000);
-    return;
-  }
-  try {
-    await dbDel('sheets', id);
-  } catch {
-    // The sheet is still stored: take it out of the bin again, so it is not in both places.
-    removeEntry(entry);
-    storeTrash().catch(() => undefined);
-    render('renderTrash');
     toast(WRITE_FAILED, 5000);
     return;
   }
@@ -86,30 +81,25 @@ export async function restoreTrash(entry: TrashEntry): Promise<void> {
   // The restore is stamped as a change of the sheet: other devices that still hold it in their bin
   // then let it go instead of binning it here again at their next merge.
   const sheet = { ...entry.data, updatedAt: now() };
-  const inList = AppState.sheets.some((s) => s.id === sheet.id);
-  if (!inList) {
-    try {
-      await dbPut('sheets', sheet);
-    } catch {
-      toast(WRITE_FAILED, 5000);
-      return;
-    }
-    // The list may have changed while the write ran; place it by creation time now.
-    if (!AppState.sheets.some((s) => s.id === sheet.id))
-      AppState.sheets.splice(restoreIndex(AppState.sheets, sheet), 0, sheet);
-  }
-  const at = AppState.trash.indexOf(entry);
-  if (at >= 0) AppState.trash.splice(at, 1);
+  const listed = AppState.sheets.find((s) => s.id === sheet.id);
+  const inList = listed !== undefined;
+  const trash = AppState.trash.filter((e) => e !== entry);
   try {
-    await storeTrash();
+    // The sheet goes back and the bin lets go of it in one write, so the account hears of a
+    // restore, never of a deletion.
+    await dbBatch([
+      { store: 'sheets', put: [listed ?? sheet] },
+      { store: 'kv', put: [kvEntry('trash', trash)] },
+    ]);
   } catch {
-    // The sheet is back in the list and the store; the stored bin still holds the entry, so keep it
-    // shown there too: restoring it again keeps the list's copy and retries the bin.
-    if (at >= 0) AppState.trash.splice(at, 0, entry);
-    render('renderTrash', 'renderRecentSheets', 'renderStats', 'renderOrders');
     toast(WRITE_FAILED, 5000);
     return;
   }
+  // The list may have changed while the write ran; place it by creation time now.
+  if (!AppState.sheets.some((s) => s.id === sheet.id))
+    AppState.sheets.splice(restoreIndex(AppState.sheets, sheet), 0, sheet);
+  const still = AppState.trash.indexOf(entry);
+  if (still >= 0) AppState.trash.splice(still, 1);
   if (!inList) ops.sheetsChanged?.([sheet]);
   render('renderTrash', 'renderRecentSheets', 'renderStats', 'renderOrders');
   toast('已恢复到订单列表');

@@ -16,10 +16,10 @@ import {
   trashCountText,
 } from './trash.ts';
 
-// Writes of the bin and deletions of sheets go through these wrappers, so a test can fail one.
+// Writes of the bin (alone, or with the sheet it takes) go through these wrappers, so a test can fail one.
 vi.mock('../core/store.ts', async (importOriginal) => {
   const real = await importOriginal<typeof StoreModule>();
-  return { ...real, kvSet: vi.fn(real.kvSet), dbDel: vi.fn(real.dbDel) };
+  return { ...real, kvSet: vi.fn(real.kvSet), dbBatch: vi.fn(real.dbBatch) };
 });
 
 const DAY = 24 * 3600 * 1000;
@@ -113,7 +113,7 @@ describe('the bin on the data pane', () => {
   });
 
   it('a failing bin write leaves the sheet where it was', async () => {
-    vi.mocked(store.kvSet).mockRejectedValueOnce(new Error('quota'));
+    vi.mocked(store.dbBatch).mockRejectedValueOnce(new Error('quota'));
     await answering('移入回收站', () => delSheet('s2'));
     expect($('toast').textContent).toContain('操作失败');
     expect([AppState.sheets.length, AppState.trash.length]).toEqual([3, 0]);

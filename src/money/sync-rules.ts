@@ -1,12 +1,8 @@
 /**
- * How the money travels between devices, as plain functions the sync engine calls: the fields
- * the document carries beside today's, and the merge rules. Prices and price lists carry the time
- * of their last change and the later one wins; payments are merged by id, the later change of a
- * payment winning; a payment's deletion marker removes it everywhere and for good.
- *
- * A document without any of these reads as before, and a device that knows nothing of them keeps
- * its behaviour: the fields ride on the records that already travel, and the payments on a list of
- * their own that such a device leaves alone.
+ * How two copies of the money are merged where no service orders the changes: a backup merged
+ * into the device's data. Prices and price lists carry the time of their last change and the
+ * later one wins; payments are merged by id, the later change of a payment winning; a payment's
+ * deletion marker removes it for good. (Between devices the account's order decides instead.)
  */
 import type { Customer, Payment, Product } from '../core/types.ts';
 
@@ -24,15 +20,6 @@ function later(theirAt: number, mineAt: number, theirs: unknown, mine: unknown):
   const a = JSON.stringify(theirs) ?? '';
   const b = JSON.stringify(mine) ?? '';
   return a > b;
-}
-
-/** The money fields of a product as the document carries them; none when it has none. */
-export function productMoneyFields(p: Product): { price?: number; unit?: string; priceAt?: number } {
-  const out: { price?: number; unit?: string; priceAt?: number } = {};
-  if (isFen(p.price)) out.price = p.price;
-  if (typeof p.unit === 'string' && p.unit) out.unit = p.unit;
-  if (p.priceAt !== undefined) out.priceAt = time(p.priceAt);
-  return out;
 }
 
 /**
@@ -66,13 +53,8 @@ export function takeLaterPriceList(mine: Customer, theirs: Customer): boolean {
 }
 
 /** The time a payment last changed: its edit, else its recording. */
-export function paymentTime(p: Payment): number {
+function paymentTime(p: Payment): number {
   return Math.max(time(p.createdAt), time(p.updatedAt));
-}
-
-/** The payments of a document read from outside: records with an id, others left out. */
-export function paymentsOf(v: unknown): Payment[] {
-  return Array.isArray(v) ? (v.filter((p) => isObj(p) && typeof p.id === 'string' && p.id) as Payment[]) : [];
 }
 
 /**
@@ -109,20 +91,4 @@ export function mergePayments(
     }
   }
   return changed ? out : null;
-}
-
-/** Deletion markers of both sides: every marker of either, the earlier time kept (it never expires). */
-export function mergePaymentMarkers(
-  mine: Record<string, number>,
-  theirs: Readonly<Record<string, unknown>> | undefined,
-): boolean {
-  let changed = false;
-  for (const [id, t] of Object.entries(theirs ?? {})) {
-    if (typeof t !== 'number') continue;
-    if (mine[id] === undefined || t < mine[id]) {
-      mine[id] = t;
-      changed = true;
-    }
-  }
-  return changed;
 }

@@ -13,13 +13,14 @@ const ignore = (): void => undefined;
 export async function openDatabase(
   name: string,
   version: number,
-  stores: Record<string, string>,
+  stores: Record<string, string | { keyPath: string; autoIncrement: true }>,
 ): Promise<Database> {
   if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
   const db = await idbOpen(name, version, {
     upgrade(database) {
-      for (const [store, keyPath] of Object.entries(stores)) {
-        if (!database.objectStoreNames.contains(store)) database.createObjectStore(store, { keyPath });
+      for (const [store, spec] of Object.entries(stores)) {
+        if (database.objectStoreNames.contains(store)) continue;
+        database.createObjectStore(store, typeof spec === 'string' ? { keyPath: spec } : spec);
       }
     },
   });
@@ -101,6 +102,8 @@ export interface BatchPart {
   clear?: boolean;
   put?: unknown[];
   del?: string[];
+  /** Deletes every record whose (numeric) key is at most this. */
+  delUpTo?: number;
   adjust?: Adjust;
 }
 
@@ -144,6 +147,7 @@ export async function writeBatch(db: Database, parts: BatchPart[], strict = fals
       for (const part of parts) {
         const store = tx.objectStore(part.store);
         if (part.clear) store.clear().catch(ignore);
+        if (part.delUpTo !== undefined) store.delete(IDBKeyRange.upperBound(part.delUpTo)).catch(ignore);
         for (const k of part.del ?? []) store.delete(k).catch(ignore);
         for (const v of part.put ?? []) {
           if (part.adjust) putAdjusted(unwrap(store), v, part.adjust, fail);
@@ -169,21 +173,35 @@ export function writeBatchSliced(
   sliceSize: number,
   onProgress?: (fraction: number) => void,
 ): Promise<void> {
+  // Default durability: measured, a strict commit slowed the sliced write of a whole history by
+  // half, and a restore cut short by a power loss still has its file to run again.
+  const stores = [...new Set(parts.map((p) => p.store))];
+  return writePlanned(db, stores, [], () => parts, { slice: sliceSize, onProgress });
+}
+
+/** A record to read before a planned write; without `key`, every record of the store. */
+export interface Read {
+  store: string;
+  key?: string;
+}
+
+/**
+ * A write planned from what the store holds: `reads` are read first, inside the transaction, and
+ * `plan` turns what they gave into the parts to write, so that nothing another tab writes in
+ * between is missed. With `slice` the parts are issued in slices, as `writeBatchSliced` does.
+ */
+export function writePlanned(
+  db: Database,
+  stores: string[],
+  reads: Read[],
+  plan: (read: Map<string, unknown>) => BatchPart[],
+  opts: { strict?: boolean; slice?: number; onProgress?: (fraction: number) => void } = {},
+): Promise<void> {
   const raw = unwrap(db);
-  const queue: { store: string; del: boolean; value: unknown; adjust?: Adjust }[] = [];
-  // Stores to empty go first, in the transaction's first slice.
-  const clears = parts.filter((p) => p.clear).map((p) => p.store);
-  for (const part of parts) {
-    for (const k of part.del ?? []) queue.push({ store: part.store, del: true, value: k });
-    for (const v of part.put ?? [])
-      queue.push({ store: part.store, del: false, value: v, adjust: part.adjust });
-  }
   return new Promise<void>((resolve, reject) => {
     let tx: IDBTransaction;
     try {
-      // Default durability: measured, a strict commit slowed the sliced write of a whole history
-      // by half, and a restore cut short by a power loss still has its file to run again.
-      tx = raw.transaction([...new Set(parts.map((p) => p.store))], 'readwrite');
+      tx = raw.transaction(stores, 'readwrite', opts.strict ? STRICT : undefined);
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
@@ -191,7 +209,6 @@ export function writeBatchSliced(
     let thrown: unknown = null;
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(thrown ?? tx.error ?? new Error('transaction aborted'));
-    let next = 0;
     const fail = (err: unknown): void => {
       thrown ??= err;
       try {
@@ -200,30 +217,92 @@ export function writeBatchSliced(
         // already finished
       }
     };
-    const issueSlice = (): void => {
+    const read = new Map<string, unknown>();
+    let waiting = reads.length;
+    const go = (): void => {
+      let parts: BatchPart[];
       try {
-        for (const store of clears.splice(0)) tx.objectStore(store).clear();
-        const end = Math.min(queue.length, next + sliceSize);
-        let first: IDBRequest | null = null;
-        for (; next < end; next++) {
-          const op = queue[next]!;
-          const os = tx.objectStore(op.store);
-          const req = op.del
-            ? os.delete(op.value as IDBValidKey)
-            : op.adjust
-              ? putAdjusted(os, op.value, op.adjust, fail)
-              : os.put(op.value);
-          first ??= req;
-        }
-        onProgress?.(queue.length ? next / queue.length : 1);
-        if (first && next < queue.length) first.addEventListener('success', issueSlice);
+        parts = plan(read);
       } catch (err) {
-        // A record refused on the spot (no key, not storable): nothing of the batch may land.
         fail(err);
+        return;
       }
+      issueParts(tx, parts, opts.slice ?? Infinity, fail, opts.onProgress);
     };
-    issueSlice();
+    try {
+      if (waiting === 0) go();
+      for (const r of reads) {
+        const os = tx.objectStore(r.store);
+        const req: IDBRequest = r.key === undefined ? os.getAll() : os.get(r.key);
+        req.onsuccess = () => {
+          read.set(r.key === undefined ? r.store : `${r.store}/${r.key}`, req.result);
+          if (--waiting === 0) go();
+        };
+      }
+    } catch (err) {
+      fail(err);
+    }
   });
+}
+
+/**
+ * Issues the parts of a batch on an open transaction, a slice at a time: each slice is issued from
+ * the completion of the first request of the slice before, which keeps the transaction alive (a
+ * transaction only accepts requests inside its own callbacks) while the page gets to run other
+ * events between slices, and the database always has the rest of the previous slice to work on.
+ * `onProgress` hears the share of requests issued so far.
+ */
+function issueParts(
+  tx: IDBTransaction,
+  parts: BatchPart[],
+  sliceSize: number,
+  fail: (err: unknown) => void,
+  onProgress?: (fraction: number) => void,
+): void {
+  const queue: { store: string; del: boolean; value: unknown; adjust?: Adjust }[] = [];
+  try {
+    // Stores to empty go first, in the transaction's first slice.
+    for (const part of parts) {
+      const os = tx.objectStore(part.store);
+      if (part.clear) os.clear();
+      if (part.delUpTo !== undefined) os.delete(IDBKeyRange.upperBound(part.delUpTo));
+    }
+    for (const part of parts) {
+      for (const k of part.del ?? []) queue.push({ store: part.store, del: true, value: k });
+      for (const v of part.put ?? [])
+        queue.push({ store: part.store, del: false, value: v, adjust: part.adjust });
+    }
+  } catch (err) {
+    fail(err);
+    return;
+  }
+  let next = 0;
+  const issueSlice = (): void => {
+    try {
+      const end = Math.min(queue.length, next + sliceSize);
+      let first: IDBRequest | null = null;
+      for (; next < end; next++) {
+        const op = queue[next]!;
+        const os = tx.objectStore(op.store);
+        const req = op.del
+          ? os.delete(op.value as IDBValidKey)
+          : op.adjust
+            ? putAdjusted(os, op.value, op.adjust, fail)
+            : os.put(op.value);
+        first ??= req;
+      }
+      onProgress?.(queue.length ? next / queue.length : 1);
+      if (first && next < queue.length) first.addEventListener('success', issueSlice);
+    } catch (err) {
+      fail(err);
+    }
+  };
+  issueSlice();
+}
+
+/** Every key of a store, in key order. */
+export async function getAllKeys(db: Database, store: string): Promise<IDBValidKey[]> {
+  return db.getAllKeys(store);
 }
 
 export async function clear(db: Database, store: string): Promise<void> {

@@ -162,6 +162,12 @@ export function onOnline(fn: () => void): () => void {
   return () => globalThis.removeEventListener?.('online', fn);
 }
 
+/** Calls `fn` whenever the device reports going offline; returns the unsubscribe function. */
+export function onOffline(fn: () => void): () => void {
+  globalThis.addEventListener?.('offline', fn);
+  return () => globalThis.removeEventListener?.('offline', fn);
+}
+
 /** A message channel between the app's tabs on this device; null where the platform has none. */
 export interface TabChannel {
   post(message: unknown): void;

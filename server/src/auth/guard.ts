@@ -14,15 +14,15 @@ export function tokenGuard(services: Services) {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw new ApiError(Code.unauthorized, Msg.unauthorized);
     const hash = hashToken(token);
-    const row = await services.store.token(hash);
-    if (!row) throw new ApiError(Code.unauthorized, Msg.unauthorized);
+    // A token whose account is gone is no sign-in either.
+    const found = await services.store.session(hash);
+    if (!found) throw new ApiError(Code.unauthorized, Msg.unauthorized);
+    const { token: row, user } = found;
     const now = services.now();
     if (now - row.lastUsedAt >= TOKEN_IDLE_MS) {
       await services.store.deleteToken(hash);
       throw new ApiError(Code.unauthorized, Msg.unauthorized);
     }
-    const user = await services.store.userById(row.userId);
-    if (!user) throw new ApiError(Code.unauthorized, Msg.unauthorized);
     if (now - row.lastUsedAt >= TOKEN_TOUCH_MS) await services.store.touchToken(hash, now);
     sessions.set(request, { user, tokenHash: hash, deviceId: row.deviceId });
   };

@@ -16,8 +16,9 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
+import { loadMigrations } from '../store/migrations.ts';
 import { openSqlite } from '../store/sqlite.ts';
-import { fastHasher, storeKind } from '../test-support.ts';
+import { fastHasher, sheetIds, storeKind, testDocument, testSheet } from '../test-support.ts';
 import { OpsError, backupSqlite, restoreSqlite } from './sqlite-backup.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -86,7 +87,7 @@ describe.skipIf(storeKind === 'postgres')('SQLite backup and restore', () => {
     const writer = async (i: number) => {
       while (writing) {
         const version = acknowledged[i] ?? 0;
-        const data = { n: version + 1, pad: 'x'.repeat(4000) };
+        const data = { settings: { written: { n: version + 1, pad: 'x'.repeat(4000) } } };
         const res = await call(app, 'PUT', '/data', { version, data }, tokens[i]);
         expect(res.status).toBe(200);
         acknowledged[i] = res.data.version as number;
@@ -120,7 +121,7 @@ describe.skipIf(storeKind === 'postgres')('SQLite backup and restore', () => {
       const doc = await call(again, 'GET', '/data', undefined, token);
       const version = doc.data.version as number;
       expect(version).toBeGreaterThanOrEqual(before[i] ?? 0);
-      expect((doc.data.data as { n: number }).n).toBe(version);
+      expect((doc.data.data as { settings: { written: { n: number } } }).settings.written.n).toBe(version);
     }
     await again.close();
     await restored.close();
@@ -163,7 +164,7 @@ describe.skipIf(storeKind === 'postgres')('SQLite backup and restore', () => {
     const store = openSqlite(storeFile);
     const app = await buildApp({ store, hasher: fastHasher() });
     const token = await signIn(app, '链接店');
-    await call(app, 'PUT', '/data', { version: 0, data: { n: 1 } }, token);
+    await call(app, 'PUT', '/data', { version: 0, data: testDocument([testSheet('s1')]) }, token);
     // DATA_DIR reached through a link, as an operator may have it.
     const elsewhere = folder();
     const linkedDir = join(elsewhere, 'data-link');
@@ -196,16 +197,19 @@ describe.skipIf(storeKind === 'postgres')('SQLite backup and restore', () => {
     expect(readdirSync(target)).toEqual([]);
 
     // The live store went on as it was.
-    expect((await call(app, 'PUT', '/data', { version: 1, data: { n: 2 } }, token)).data.version).toBe(2);
+    const next = testDocument([testSheet('s2'), testSheet('s1')]);
+    expect((await call(app, 'PUT', '/data', { version: 1, data: next }, token)).data.version).toBe(2);
     await app.close();
     await store.close();
     const reopened = new Database(storeFile, { readonly: true });
     expect(reopened.pragma('quick_check', { simple: true })).toBe('ok');
-    expect(reopened.prepare('SELECT data FROM documents').pluck().all()).toEqual(['{"n":2}']);
+    expect(reopened.prepare('SELECT version FROM documents').pluck().all()).toEqual([2]);
+    const sheets = reopened.prepare("SELECT key FROM records WHERE kind = 'sheet' ORDER BY key").pluck();
+    expect(sheets.all()).toEqual(['s1', 's2']);
     reopened.close();
   });
 
-  /** A store as a backup gives it, with one account, its token and its document. */
+  /** A store as a backup gives it, with one account, its token and its records. */
   async function goodBackup(): Promise<string> {
     const dir = folder();
     const file = join(dir, 'good.sqlite');
@@ -218,11 +222,24 @@ describe.skipIf(storeKind === 'postgres')('SQLite backup and restore', () => {
       now: 1,
     }))!;
     await store.addToken('t', { userId: id, deviceId: 'd', createdAt: 1, lastUsedAt: 1 });
-    await store.putDocument(id, 't', 0, '{"sheets":[]}', 2);
+    const binned = { type: 'sheet', data: testSheet('s2'), deletedAt: 5, name: '2026-03-15 张三' };
+    const doc = { ...testDocument([testSheet('s1')]), trash: [binned] };
+    expect(await store.putDocument(id, 't', 0, doc, 2)).toEqual({ ok: true, version: 1 });
+    expect(await store.applyChangeSet(id, 't', renameSet, 3, 100)).toMatchObject({ ok: true });
     await store.close();
     await backupSqlite(join(dir, 'live', 'kelvaro.sqlite'), file);
     return file;
   }
+
+  /** A rename, so the backup holds a rename row and a deletion row too. */
+  const renameSet = {
+    base: 1,
+    device: 'd',
+    seq: 1,
+    changes: [
+      { kind: 'rename' as const, key: '张三', op: 'put' as const, value: { from: '张三', to: '李四' } },
+    ],
+  };
 
   /** Changes a copy of a good backup with SQL, as a damaged or foreign file would be. */
   const changed = (sql: string) => async () => {
@@ -267,6 +284,37 @@ describe.skipIf(storeKind === 'postgres')('SQLite backup and restore', () => {
       changed("UPDATE documents SET version = 'seven'"),
       /its documents table holds a value of the wrong kind in version/,
     ],
+    ['a store without its records table', changed('DROP TABLE records'), /it has no records table/],
+    [
+      'a record of a kind this service does not know',
+      changed("INSERT INTO records (user_id, kind, key, v, value) VALUES (1, 'order', 'x', 1, '{}')"),
+      /a record \(order "x"\) of account 1 is of a kind this service does not know/,
+    ],
+    [
+      'a record whose value is not JSON',
+      changed("UPDATE records SET value = 'garbage{' WHERE key = 's1'"),
+      /a record \(sheet "s1"\) of account 1 holds a value that is not JSON/,
+    ],
+    [
+      'a sheet whose customer column disagrees with its value',
+      changed("UPDATE records SET cust = '王五' WHERE key = 's1'"),
+      /a record \(sheet "s1"\) of account 1 has columns that disagree with its value/,
+    ],
+    [
+      'a deletion that holds a value',
+      changed("UPDATE records SET value = '{}' WHERE del = 1"),
+      /is a deletion that holds a value/,
+    ],
+    [
+      "records beyond their account's version",
+      changed("UPDATE records SET v = 9 WHERE key = 's1'"),
+      /account 1 has records beyond its version/,
+    ],
+    [
+      'a time of the wrong kind',
+      changed("UPDATE records SET at = 'yesterday' WHERE del = 1"),
+      /its records table holds a value of the wrong kind in at/,
+    ],
     [
       'tokens of an account that is not there',
       changed("INSERT INTO tokens VALUES ('t2', 99, 'd', 1, 1)"),
@@ -297,11 +345,57 @@ describe.skipIf(storeKind === 'postgres')('SQLite backup and restore', () => {
     expect(existsSync(dataDir)).toBe(false);
   });
 
+  it('restores a backup taken before the records, whose document the service then turns into records', async () => {
+    const file = join(folder(), 'old.sqlite');
+    const db = new Database(file);
+    db.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+    );
+    const [first] = loadMigrations('sqlite');
+    db.exec(first!.sql);
+    db.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(first!.version, first!.name);
+    db.exec(
+      "INSERT INTO users (id, username, name_key, pass_hash, created_at) VALUES (1, '老店', '老店', 'h', 0)",
+    );
+    const text = JSON.stringify(testDocument([testSheet('old1')]));
+    db.prepare('INSERT INTO documents (user_id, version, data, updated_at) VALUES (1, 7, ?, 0)').run(text);
+    db.close();
+
+    const dataDir = join(folder(), 'data');
+    await restoreSqlite(file, join(dataDir, 'kelvaro.sqlite'));
+    const store = openSqlite(join(dataDir, 'kelvaro.sqlite'));
+    const doc = await store.document(1);
+    expect(doc.version).toBe(7);
+    expect(sheetIds(JSON.parse([...(doc.pieces ?? [])].join('')))).toEqual(['old1']);
+    await store.close();
+  });
+
   it('restores a good backup, which the service then serves', async () => {
     const dataDir = join(folder(), 'data');
     await restoreSqlite(await goodBackup(), join(dataDir, 'kelvaro.sqlite'));
     const store = openSqlite(join(dataDir, 'kelvaro.sqlite'));
-    expect(await store.document(1)).toEqual({ version: 1, data: '{"sheets":[]}' });
+    const doc = await store.document(1);
+    expect(doc.version).toBe(2);
+    const served = JSON.parse([...(doc.pieces ?? [])].join('')) as {
+      sheets: { cust: string }[];
+      trash: { data: { id: string } }[];
+      customers: { name: string }[];
+      settings: { del: { customers: object } };
+    };
+    expect(sheetIds(served)).toEqual(['s1']);
+    expect(served.sheets.map((s) => s.cust)).toEqual(['李四']);
+    expect(served.trash.map((e) => e.data.id)).toEqual(['s2']);
+    expect(served.customers.map((c) => c.name)).toEqual(['李四']);
+    expect(Object.keys(served.settings.del.customers)).toEqual(['张三']);
+    // The records exchange reads the same records, the rename row among them.
+    const since = await store.changesSince(1, 0, 100);
+    expect(since.ok && since.page.records.map((r) => `${r.kind}:${r.key}`).sort()).toEqual([
+      'customer:张三',
+      'customer:李四',
+      'rename:张三',
+      'sheet:s1',
+      'sheet:s2',
+    ]);
     await store.close();
   });
 });

@@ -11,7 +11,9 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { KINDS, isKind } from '../../../src/sync/records.ts';
 import { loadMigrations } from '../store/migrations.ts';
+import { toRec, toRow } from '../store/records-core.ts';
 
 /** A refusal or failure with a message meant for the operator as it stands. */
 export class OpsError extends Error {
@@ -140,12 +142,75 @@ function documentsParse(db: Db): string | null {
   return null;
 }
 
+interface StoredRecord {
+  user_id: number;
+  kind: string;
+  key: string;
+  v: number;
+  del: number;
+  at: number | null;
+  cust: string | null;
+  binned: number;
+  sort: number;
+  value: string | null;
+}
+
+/** Why one stored record could not be served or ruled on as it stands; null when it can. */
+function recordProblem(r: StoredRecord): string | null {
+  if (!isKind(r.kind)) return 'is of a kind this service does not know';
+  if (r.key === '' || r.key.length > KINDS[r.kind].maxKey) return 'has a key this service refuses';
+  if (r.del !== 0 && r.del !== 1) return 'is neither a record nor a deletion';
+  if (r.del === 1) return r.value === null ? null : 'is a deletion that holds a value';
+  let value: unknown;
+  try {
+    value = JSON.parse(r.value ?? '');
+  } catch {
+    return 'holds a value that is not JSON';
+  }
+  const keyed = KINDS[r.kind].keyField !== null;
+  if (keyed && (typeof value !== 'object' || value === null || Array.isArray(value)))
+    return 'holds a value that is not a JSON object';
+  // The columns beside the value are what the rules look records up by (a customer's sheets) and
+  // what orders the whole document: they must say what the value says.
+  const derived = toRow(toRec({ kind: r.kind, key: r.key, v: r.v, del: false, at: r.at, value: r.value }));
+  if (
+    r.cust !== derived.cust ||
+    r.binned !== (derived.binned ? 1 : 0) ||
+    r.sort !== derived.sort ||
+    r.at !== derived.at
+  )
+    return 'has columns that disagree with its value';
+  return null;
+}
+
+/** Every record must be one the service can read, at a version its account has reached. */
+function recordsServable(db: Db): string | null {
+  const ahead = db
+    .prepare<[], { user_id: number }>(
+      `SELECT r.user_id FROM records r LEFT JOIN documents d ON d.user_id = r.user_id
+       WHERE d.user_id IS NULL OR r.v < 1 OR r.v > d.version LIMIT 1`,
+    )
+    .get();
+  if (ahead) return `account ${ahead.user_id} has records beyond its version`;
+  const rows = db
+    .prepare<[], StoredRecord>(
+      'SELECT user_id, kind, key, v, del, at, cust, binned, sort, value FROM records',
+    )
+    .iterate();
+  for (const r of rows) {
+    const problem = recordProblem(r);
+    if (problem) return `a record (${r.kind} ${JSON.stringify(r.key)}) of account ${r.user_id} ${problem}`;
+  }
+  return null;
+}
+
 /**
  * The checks of each table's contents beyond its columns, run for the tables the store has. A
  * table that a later migration adds brings its own check here.
  */
 const CONTENT_CHECKS: Record<string, ContentCheck> = {
   documents: documentsParse,
+  records: recordsServable,
 };
 
 /**
@@ -159,9 +224,9 @@ function valueKinds(db: Db, table: string): string | null {
     )
     .all(table);
   for (const c of columns) {
-    const kind = { INTEGER: 'integer', TEXT: 'text' }[c.type.toUpperCase()];
-    if (!kind) continue;
-    const allowed = c.notnull ? `'${kind}'` : `'${kind}', 'null'`;
+    const kinds = { INTEGER: ['integer'], TEXT: ['text'], REAL: ['real', 'integer'] }[c.type.toUpperCase()];
+    if (!kinds) continue;
+    const allowed = [...kinds, ...(c.notnull ? [] : ['null'])].map((k) => `'${k}'`).join(', ');
     const odd = db
       .prepare(`SELECT 1 FROM "${table}" WHERE typeof("${c.name}") NOT IN (${allowed}) LIMIT 1`)
       .get();

@@ -1,6 +1,8 @@
 import pg from 'pg';
-import type { CounterBackend, NewUser, PutResult, Store, StoredDocument, TokenRow, User } from './store.ts';
+import type { CounterBackend, NewUser, Store, TokenRow, User } from './store.ts';
 import { loadMigrations } from './migrations.ts';
+import { migratePostgresDocuments, postgresRecords } from './records-postgres.ts';
+import { inTransaction as transaction } from './pg-transaction.ts';
 
 interface UserRow {
   id: string;
@@ -39,6 +41,8 @@ export interface PostgresOptions {
   /** Schema to create and work in instead of the connection's default (used by tests). */
   schema?: string;
   poolSize?: number;
+  /** Runs inside each account's migration once its records are written (tests stop there). */
+  afterMigratedRecords?: (userId: number) => void;
 }
 
 /** The shared store for several service processes: a PostgreSQL database named by a URL. */
@@ -55,13 +59,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   pool.on('error', () => {});
   try {
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
-    await migrate(pool);
+    await migrate(pool, options.afterMigratedRecords);
   } catch (err) {
     await pool.end();
     throw err;
   }
 
-  const inTransaction = <T>(fn: (c: pg.PoolClient) => Promise<T>) => transaction(pool, fn);
+  const inTransaction = <T>(fn: (c: pg.PoolClient) => Promise<T>) => transaction(pool, 'BEGIN', fn);
 
   const store: Store = {
     counters: postgresCounters(pool),
@@ -83,7 +87,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       return res.rows[0] ? toUser(res.rows[0]) : null;
     },
     async userById(id) {
-      const res = await pool.query<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+      // Named: every signed-in request runs this and the token lookup; their plans are trivial.
+      const res = await pool.query<UserRow>({
+        name: 'user_by_id',
+        text: 'SELECT * FROM users WHERE id = $1',
+        values: [id],
+      });
       return res.rows[0] ? toUser(res.rows[0]) : null;
     },
     async renameUser(id, username, key) {
@@ -114,6 +123,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await inTransaction(async (c) => {
         await c.query('DELETE FROM tokens WHERE user_id = $1', [id]);
         await c.query('DELETE FROM documents WHERE user_id = $1', [id]);
+        await c.query('DELETE FROM records WHERE user_id = $1', [id]);
+        await c.query('DELETE FROM device_sets WHERE user_id = $1', [id]);
         await c.query('DELETE FROM users WHERE id = $1', [id]);
       });
     },
@@ -124,8 +135,24 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       );
     },
     async token(hash) {
-      const res = await pool.query<TokenDbRow>('SELECT * FROM tokens WHERE hash = $1', [hash]);
+      const res = await pool.query<TokenDbRow>({
+        name: 'token_by_hash',
+        text: 'SELECT * FROM tokens WHERE hash = $1',
+        values: [hash],
+      });
       return res.rows[0] ? toToken(res.rows[0]) : null;
+    },
+    async session(hash) {
+      // One round trip for what every signed-in request asks first.
+      const res = await pool.query<TokenDbRow & UserRow>({
+        name: 'session_by_token',
+        text: `SELECT t.user_id, t.device_id, t.created_at, t.last_used_at,
+                 u.id, u.username, u.pass_hash, u.agreement_version
+               FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1`,
+        values: [hash],
+      });
+      const r = res.rows[0];
+      return r ? { token: toToken(r), user: toUser(r) } : null;
     },
     async touchToken(hash, now) {
       await pool.query('UPDATE tokens SET last_used_at = $1 WHERE hash = $2', [now, hash]);
@@ -137,36 +164,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       const res = await pool.query('DELETE FROM tokens WHERE last_used_at < $1', [before]);
       return res.rowCount ?? 0;
     },
-    async document(userId): Promise<StoredDocument> {
-      const res = await pool.query<{ version: string; data: string | null }>(
-        'SELECT version, data FROM documents WHERE user_id = $1',
-        [userId],
-      );
-      const row = res.rows[0];
-      return row ? { version: Number(row.version), data: row.data } : { version: 0, data: null };
-    },
-    async putDocument(userId, tokenHash, expected, data, now): Promise<PutResult> {
-      const res = await inTransaction(async (c) => {
-        // The key-share lock on the token keeps a password change or deletion, which deletes the
-        // row, waiting until this write has committed; a token deleted first is not found at all.
-        // It does not block the last-use update of the same token.
-        const session = await c.query('SELECT 1 FROM tokens WHERE hash = $1 AND user_id = $2 FOR KEY SHARE', [
-          tokenHash,
-          userId,
-        ]);
-        if (!session.rowCount) return null;
-        // Under concurrent writers the row lock makes the second UPDATE re-read the row; it then
-        // sees the new version, matches nothing and reports a conflict instead of overwriting.
-        return c.query<{ version: string }>(
-          'UPDATE documents SET data = $1, version = version + 1, updated_at = $2 WHERE user_id = $3 AND version = $4 RETURNING version',
-          [data, now, userId, expected],
-        );
-      });
-      if (!res) return { ok: false, revoked: true };
-      const row = res.rows[0];
-      if (row) return { ok: true, version: Number(row.version) };
-      return { ok: false, version: (await store.document(userId)).version };
-    },
+    ...postgresRecords(pool),
     kind: 'postgres',
     async ping() {
       await pool.query('SELECT count(*) FROM schema_migrations');
@@ -257,54 +255,47 @@ function postgresCounters(pool: pg.Pool): CounterBackend {
   };
 }
 
-/**
- * Runs `fn` in a transaction on a client of its own from the pool. The database may go away while
- * the client is out of the pool (a restart, a terminated backend): the client then reports an error
- * event, which without a listener would end the whole process. Here it fails only this call, and
- * the lost connection is dropped instead of going back to the pool.
- */
-async function transaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+async function migrate(pool: pg.Pool, afterMigratedRecords?: (userId: number) => void): Promise<void> {
   const client = await pool.connect();
+  // A database that goes away mid-migration fails the start, not the process by an unheard event.
   let lost: Error | undefined;
-  const onError = (err: Error) => {
+  client.on('error', (err: Error) => {
     lost = err;
-  };
-  client.on('error', onError);
-  try {
-    await client.query('BEGIN');
-    const result = await fn(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    // A failed statement leaves the connection usable; one without a database code did not get an
-    // answer at all.
-    if (!(err as { code?: unknown }).code) lost ??= err as Error;
-    if (!lost) await client.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
-    // A lost client keeps its listener: it is dropped, and may still report its end.
-    if (!lost) client.off('error', onError);
-    client.release(lost);
-  }
-}
-
-async function migrate(pool: pg.Pool): Promise<void> {
-  await transaction(pool, async (client) => {
-    // Several processes may start together; the lock lets one migrate while the others wait.
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
-    );
-    const res = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
-    const applied = new Set(res.rows.map((r) => r.version));
-    for (const m of loadMigrations('postgres')) {
-      if (applied.has(m.version)) continue;
-      await client.query(m.sql);
-      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
-        m.version,
-        m.name,
-        Date.now(),
-      ]);
-    }
   });
+  // Several processes may start together; the lock lets one migrate (the schema, then the stored
+  // documents into records) while the others wait, and it goes with the session if this one dies.
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('BEGIN');
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+      );
+      const res = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+      const applied = new Set(res.rows.map((r) => r.version));
+      for (const m of loadMigrations('postgres')) {
+        if (applied.has(m.version)) continue;
+        await client.query(m.sql);
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+          m.version,
+          m.name,
+          Date.now(),
+        ]);
+      }
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    }
+    await migratePostgresDocuments(client, afterMigratedRecords);
+  } finally {
+    // A connection that failed here is dropped rather than handed back to the pool.
+    const failed =
+      lost ??
+      (await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).then(
+        () => undefined,
+        (err: unknown) => err as Error,
+      ));
+    client.release(failed);
+  }
 }

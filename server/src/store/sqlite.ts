@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { NewUser, PutResult, Store, StoredDocument, TokenRow, User } from './store.ts';
+import type { NewUser, Store, TokenRow, User } from './store.ts';
 import { loadMigrations } from './migrations.ts';
+import { migrateSqliteDocuments, sqliteRecords } from './records-sqlite.ts';
 
 interface UserRow {
   id: number;
@@ -32,8 +33,13 @@ const toToken = (r: TokenDbRow): TokenRow => ({
   lastUsedAt: r.last_used_at,
 });
 
+export interface SqliteOptions {
+  /** Runs inside each account's migration once its records are written (tests stop there). */
+  afterMigratedRecords?: (userId: number) => void;
+}
+
 /** The embedded store: one SQLite file, written through a write-ahead log with full syncs. */
-export function openSqlite(file: string): Store {
+export function openSqlite(file: string, options: SqliteOptions = {}): Store {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -41,7 +47,13 @@ export function openSqlite(file: string): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    migrate(db);
+    migrateSqliteDocuments(db, options.afterMigratedRecords);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   const q = {
     insertUser: db.prepare(
@@ -58,20 +70,21 @@ export function openSqlite(file: string): Store {
     setHash: db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?'),
     dropTokens: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
     dropDocument: db.prepare('DELETE FROM documents WHERE user_id = ?'),
+    dropRecords: db.prepare('DELETE FROM records WHERE user_id = ?'),
+    dropSets: db.prepare('DELETE FROM device_sets WHERE user_id = ?'),
     dropUser: db.prepare('DELETE FROM users WHERE id = ?'),
     addToken: db.prepare(
       'INSERT INTO tokens (hash, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
     ),
     token: db.prepare<[string], TokenDbRow>('SELECT * FROM tokens WHERE hash = ?'),
+    session: db.prepare<[string], TokenDbRow & UserRow>(
+      `SELECT t.user_id, t.device_id, t.created_at, t.last_used_at,
+         u.id, u.username, u.pass_hash, u.agreement_version
+       FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
+    ),
     touch: db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?'),
     deleteToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
     deleteIdle: db.prepare('DELETE FROM tokens WHERE last_used_at < ?'),
-    doc: db.prepare<[number], { version: number; data: string | null }>(
-      'SELECT version, data FROM documents WHERE user_id = ?',
-    ),
-    cas: db.prepare<[string, number, number, number], { version: number }>(
-      'UPDATE documents SET data = ?, version = version + 1, updated_at = ? WHERE user_id = ? AND version = ? RETURNING version',
-    ),
   };
 
   const createUser = db.transaction((u: NewUser): number | null => {
@@ -95,19 +108,12 @@ export function openSqlite(file: string): Store {
     q.addToken.run(tokenHash, t.userId, t.deviceId, t.createdAt, t.lastUsedAt);
   });
 
-  const putDocument = db.transaction(
-    (userId: number, tokenHash: string, expected: number, data: string, now: number): PutResult => {
-      if (q.token.get(tokenHash)?.user_id !== userId) return { ok: false, revoked: true };
-      const row = q.cas.get(data, now, userId, expected);
-      if (row) return { ok: true, version: row.version };
-      return { ok: false, version: q.doc.get(userId)?.version ?? 0 };
-    },
-  );
-
   // Tokens go first: a request holding one then finds no account to act for.
   const deleteAccount = db.transaction((id: number) => {
     q.dropTokens.run(id);
     q.dropDocument.run(id);
+    q.dropRecords.run(id);
+    q.dropSets.run(id);
     q.dropUser.run(id);
   });
 
@@ -134,6 +140,10 @@ export function openSqlite(file: string): Store {
       const r = q.token.get(hash);
       return r ? toToken(r) : null;
     },
+    session: async (hash) => {
+      const r = q.session.get(hash);
+      return r ? { token: toToken(r), user: toUser(r) } : null;
+    },
     touchToken: async (hash, now) => {
       q.touch.run(now, hash);
     },
@@ -141,9 +151,7 @@ export function openSqlite(file: string): Store {
       q.deleteToken.run(hash);
     },
     deleteIdleTokens: async (before) => q.deleteIdle.run(before).changes,
-    document: async (userId): Promise<StoredDocument> => q.doc.get(userId) ?? { version: 0, data: null },
-    putDocument: async (userId, tokenHash, expected, data, now): Promise<PutResult> =>
-      putDocument.immediate(userId, tokenHash, expected, data, now),
+    ...sqliteRecords(db),
     kind: 'sqlite',
     ping: async () => {
       // Reads the file's schema, not a constant: a closed or unreadable store fails here.

@@ -1,3 +1,6 @@
+import type { ChangeSet } from '../../../src/sync/records.ts';
+import type { Revoked, Since } from './records-core.ts';
+
 /**
  * The service's storage, behind one interface with an embedded SQLite implementation and a
  * PostgreSQL one for several service processes sharing one database. Times are epoch milliseconds.
@@ -19,9 +22,20 @@ export interface TokenRow {
 
 export interface StoredDocument {
   version: number;
-  /** The JSON text of the document as it was put, or null before the first put. */
-  data: string | null;
+  /**
+   * The whole document's JSON text in pieces, assembled from the records as it is read; null while
+   * the account has never been written.
+   */
+  pieces: Iterable<string> | null;
+  /** About how much memory the records the pieces are written from take, until they are written. */
+  heldBytes: number;
 }
+
+/**
+ * The tables that hold an account's data beside `users`, `tokens` and `documents` (the version
+ * row): its records, and the last change set of each of its devices.
+ */
+export const RECORD_TABLES = ['records', 'device_sets'] as const;
 
 export type PutResult =
   | { ok: true; version: number }
@@ -83,6 +97,9 @@ export interface CounterBackend {
   prune(now: number): Promise<void>;
 }
 
+/** The part of the store that keeps an account's data. */
+export type RecordStore = Pick<Store, 'document' | 'putDocument' | 'changesSince' | 'applyChangeSet'>;
+
 export interface Store {
   /**
    * Counters shared by every process using this store; absent when the store serves one process
@@ -99,30 +116,49 @@ export interface Store {
   setAgreement(id: number, version: number): Promise<void>;
   /** Sets the hash, drops every token of the account and stores `token` in one transaction. */
   changePassword(id: number, passHash: string, tokenHash: string, token: TokenRow): Promise<void>;
-  /** Removes the account with every token and its document in one transaction. */
+  /** Removes the account with every token, its version row and its records in one transaction. */
   deleteAccount(id: number): Promise<void>;
 
   addToken(tokenHash: string, token: TokenRow): Promise<void>;
   token(tokenHash: string): Promise<TokenRow | null>;
+  /** The token with its account, in one read: what every signed-in request asks first. */
+  session(tokenHash: string): Promise<{ token: TokenRow; user: User } | null>;
   touchToken(tokenHash: string, now: number): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
   /** Removes tokens last used before `before`; returns how many. */
   deleteIdleTokens(before: number): Promise<number>;
 
+  /** The whole document of the older exchange, read in one moment of the account. */
   document(userId: number): Promise<StoredDocument>;
   /**
-   * Compare-and-set: replaces the document only when its version is still `expected`, and gives it
-   * the next version. Otherwise stores nothing and reports the current version. The token named by
-   * `tokenHash` is checked in the same transaction: once it is gone, nothing is written, so an
-   * upload that began before a password change cannot land after it.
+   * Compare-and-set: only when the account's version is still `expected`, the document is split
+   * against the records into changes, applied as the next version. Otherwise stores nothing and
+   * reports the current version. The token named by `tokenHash` is checked in the same
+   * transaction: once it is gone, nothing is written, so an upload that began before a password
+   * change cannot land after it.
    */
   putDocument(
     userId: number,
     tokenHash: string,
     expected: number,
-    data: string,
+    doc: unknown,
     now: number,
   ): Promise<PutResult>;
+
+  /** The records after `since`, a page of about `limit`; "too old" when the device must load all. */
+  changesSince(userId: number, since: number, limit: number): Promise<Since>;
+  /**
+   * Applies a checked change set on the account's next version, all or nothing, under the
+   * account's lock, and answers with the records after its base. A set repeated after a lost
+   * answer is answered again, not applied again. The token is checked as with `putDocument`.
+   */
+  applyChangeSet(
+    userId: number,
+    tokenHash: string,
+    set: ChangeSet,
+    now: number,
+    limit: number,
+  ): Promise<Since | Revoked>;
 
   /** Which database keeps the data, for the health answer and the start-up line. */
   readonly kind: 'sqlite' | 'postgres';

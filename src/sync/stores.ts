@@ -1,30 +1,11 @@
 /**
- * The app's durable records of the account subsystem beyond the login: the owed-push mark in
- * persistent storage and the rescue database that an expired sign-out may leave behind.
+ * The rescue database: the changes an expired sign-in kept aside when another account signed in
+ * on this device, until that account signs in again.
  */
 import * as idb from '../platform/idb.ts';
-import type { KeyValue } from './auth.ts';
-import type { Owed, OwedStore, Rescue, RescueStore } from './device.ts';
+import type { Rescue, RescueStore } from './device.ts';
 
-export const OWED_KEY = 'psdOwed';
 export const RESCUE_DB = 'psdRescueDB';
-
-export function owedStore(kv: KeyValue): OwedStore {
-  return {
-    get() {
-      try {
-        const v = JSON.parse(kv.get(OWED_KEY) ?? 'null') as Owed | null;
-        return v && typeof v.uid === 'string' && typeof v.n === 'number' ? v : null;
-      } catch {
-        return null;
-      }
-    },
-    set(owed) {
-      if (owed) kv.set(OWED_KEY, JSON.stringify(owed));
-      else kv.remove(OWED_KEY);
-    },
-  };
-}
 
 /** A database of its own, which deleting the local databases leaves alone. One record. */
 export function rescueDatabase(): RescueStore {

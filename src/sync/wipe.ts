@@ -1,11 +1,9 @@
 /**
  * Removing the local data: deleting both local databases within a bounded time, and the data path
- * of a sign-out, which keeps changes still owed to the service when the login expired.
+ * of a sign-out, which keeps changes still owed to the account when the login expired.
  */
 import type { Timers } from '../platform/net.ts';
 import type { Device } from './device.ts';
-import { uidText } from './device.ts';
-import { buildPayload, emptyKnownIds } from './payload.ts';
 
 export const WIPE_BOUND_MS = 1200;
 export const RESTART_DELAY_MS = 200;
@@ -62,10 +60,11 @@ export interface SignOutDeps extends WipeDeps {
 }
 
 /**
- * The data path of every sign-out. The snapshot goes and pushes stop. When the login expired
- * while this device still owed the service changes, the local document is first kept in the rescue
- * database, which the next sign-in of the same account merges. Then the login is forgotten, both
- * local databases are deleted, and the app restarts. A second sign-out while one runs does nothing.
+ * The data path of every sign-out. Pushes stop. When the login expired while changes still wait
+ * for the account, nothing is deleted: the login is forgotten and the data stays, so the next
+ * sign-in of this account sends them (another account's sign-in sets them aside first). Otherwise
+ * both local databases are deleted and the app restarts. A second sign-out while one runs does
+ * nothing.
  */
 export async function psdSignOutData(
   d: Device,
@@ -74,25 +73,17 @@ export async function psdSignOutData(
 ): Promise<void> {
   if (d.flags.signingOut) return;
   d.flags.signingOut = true;
-  d.flags.psdLastIds = emptyKnownIds();
   d.flags.psdSessionReady = false;
-  const owed = d.owed.get();
-  const uid = uidText(d);
-  // The handle closes first: from here no write reaches the store, so the copy below holds every
-  // change the store would have had.
-  deps.closeDB();
-  if (opts.expired && owed && owed.uid === uid && uid !== '') {
-    try {
-      await d.rescue.put({ uid, doc: JSON.parse(JSON.stringify(buildPayload(d.state))), at: d.now() });
-    } catch {
-      // Without a rescue copy the wipe below would lose the owed changes: keep the data instead,
-      // and let the next start of this account merge it through the owed mark.
+  if (opts.expired) {
+    const waiting = await d.store.outbox().catch(() => null);
+    // Unreadable counts as owed: deleting what cannot be checked could lose it.
+    if (waiting === null || waiting.length > 0) {
       deps.forgetLogin();
-      deps.restart();
+      deps.closeDB();
+      deps.timers.set(() => deps.restart(), RESTART_DELAY_MS);
       return;
     }
   }
-  d.owed.set(null);
   deps.forgetLogin();
   await new Promise<void>((resolve) => wipeLocalAll(deps, resolve));
   deps.emptyState();

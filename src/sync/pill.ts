@@ -11,6 +11,8 @@ export const PILL = {
   synced: '已登录 · 已同步',
   guestSynced: '已登录 · 游客数据已同步',
   offline: '离线，稍后自动重试',
+  /** The service refused or failed while the network was there; a retry follows. */
+  failed: '同步失败，稍后自动重试',
 } as const;
 
 const TONE_CLASS: Record<Tone, string> = { '': '', y: 'busy', g: 'ok', r: 'err' };
