@@ -18,9 +18,12 @@ export async function openDatabase(
   if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
   const db = await idbOpen(name, version, {
     upgrade(database) {
-      for (const [store, spec] of Object.entries(stores)) {
+      for (const [store, keyOrOptions] of Object.entries(stores)) {
         if (database.objectStoreNames.contains(store)) continue;
-        database.createObjectStore(store, typeof spec === 'string' ? { keyPath: spec } : spec);
+        database.createObjectStore(
+          store,
+          typeof keyOrOptions === 'string' ? { keyPath: keyOrOptions } : keyOrOptions,
+        );
       }
     },
   });
