@@ -61,6 +61,15 @@ describe('merging a tab’s list with another tab’s stored change', () => {
     expect(mergeShared(base, mine, theirs)).toEqual(out);
   });
 
+  it('a payment removed in either tab stays removed, edited in the other or not', () => {
+    const p = { id: 'p1', amount: 100, note: '' };
+    const edited = { ...p, amount: 101, note: '改' };
+    expect(mergeShared([p], [], [edited], 'payments')).toEqual([]);
+    expect(mergeShared([p], [edited], [], 'payments')).toEqual([]);
+    // Other lists keep the edit against the removal.
+    expect(mergeShared([p], [], [edited], 'customers')).toEqual([edited]);
+  });
+
   it('merges settings key by key, down into the deletion markers', () => {
     const base = { theme: 'light', del: { sheets: { s1: 5 } } };
     const mine = { theme: 'dark', del: { sheets: { s1: 5, s2: 7 } } };

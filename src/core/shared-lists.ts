@@ -68,7 +68,13 @@ function unmoved(item: Json): Json {
   return { ...rest, data };
 }
 
-function mergeLists(base: Json[], mine: Json[], theirs: Json[]): Json[] {
+/**
+ * Lists where a removal by either tab stands against the other's edit: a payment struck off must
+ * not come back because another tab corrected its note meanwhile (the account judges it so too).
+ */
+const REMOVAL_STANDS = new Set(['payments']);
+
+function mergeLists(base: Json[], mine: Json[], theirs: Json[], removalStands = false): Json[] {
   let b = byIdentity(base);
   let m = byIdentity(mine);
   let t = byIdentity(theirs);
@@ -83,7 +89,7 @@ function mergeLists(base: Json[], mine: Json[], theirs: Json[]): Json[] {
   for (const [id, item] of m) {
     if (t.has(id)) {
       out.push(mergeShared(b.get(id), item, t.get(id)));
-    } else if (b.has(id) && deepEqual(item, b.get(id))) {
+    } else if (b.has(id) && (removalStands || deepEqual(item, b.get(id)))) {
       continue; // removed by the other tab, left alone by this one
     } else {
       out.push(item); // added here, or changed here while the other tab removed it
@@ -103,7 +109,9 @@ function mergeLists(base: Json[], mine: Json[], theirs: Json[]): Json[] {
     // Removed here (a binned sheet that a rename elsewhere only moved counts as the one removed).
     if (
       b.has(id) &&
-      (deepEqual(item, b.get(id)) || (id.startsWith('d:') && deepEqual(unmoved(item), unmoved(b.get(id)))))
+      (removalStands ||
+        deepEqual(item, b.get(id)) ||
+        (id.startsWith('d:') && deepEqual(unmoved(item), unmoved(b.get(id)))))
     )
       continue;
     out.splice(after + 1, 0, item);
@@ -128,15 +136,21 @@ function mergeObjects(
 
 /**
  * Combines this tab's value `mine` with the stored `theirs`, both derived from `base`. Returns
- * `mine` itself when the other side changed nothing.
+ * `mine` itself when the other side changed nothing. `key` names the stored list, for the lists
+ * whose removals stand.
  */
-export function mergeShared(base: Json, mine: Json, theirs: Json): Json {
+export function mergeShared(base: Json, mine: Json, theirs: Json, key?: string): Json {
   // A record gone from the store is never taken as a wish to lose this tab's list.
   if (theirs === undefined) return mine;
   if (deepEqual(theirs, base) || deepEqual(mine, theirs)) return mine;
   if (deepEqual(mine, base)) return theirs;
   if (Array.isArray(mine) && Array.isArray(theirs)) {
-    return mergeLists(Array.isArray(base) ? base : [], mine, theirs);
+    return mergeLists(
+      Array.isArray(base) ? base : [],
+      mine,
+      theirs,
+      key !== undefined && REMOVAL_STANDS.has(key),
+    );
   }
   if (isObject(mine) && isObject(theirs)) {
     return mergeObjects(isObject(base) ? base : {}, mine, theirs);

@@ -163,7 +163,7 @@ export function kvKnow(key: string, value: unknown): void {
 export function kvAdopt<T>(key: string, stored: unknown, memory: T): T {
   const base = known.has(key) ? known.get(key) : UNKNOWN;
   kvKnow(key, stored);
-  return (base === UNKNOWN ? stored : repairShared(key, mergeShared(base, memory, stored))) as T;
+  return (base === UNKNOWN ? stored : repairShared(key, mergeShared(base, memory, stored, key))) as T;
 }
 
 interface SharedPlan {
@@ -196,7 +196,7 @@ function planShared(records: readonly unknown[]): { adjust: idb.Adjust; settle(o
       const plan = plans.get(r.k);
       if (!plan || plan.base === UNKNOWN) return record;
       const stored = (current as { v?: unknown } | undefined)?.v;
-      const merged = repairShared(r.k, mergeShared(plan.base, r.v, stored));
+      const merged = repairShared(r.k, mergeShared(plan.base, r.v, stored, r.k));
       if (merged === r.v || deepEqual(merged, r.v)) return record;
       plan.merged = merged;
       return { k: r.k, v: merged };

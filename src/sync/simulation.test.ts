@@ -44,9 +44,10 @@ const uniq = (seeds: number[]) => [...new Set(seeds)];
 // 294085: a customer edit waiting while a pull passed over its record revived a renamed name;
 // 341599: a payment deleted in one tab came back through an edit made in a stale tab.
 // 317842: changes kept through a wipe of the device went with the base of the load after it.
+// 610845: a payment deleted in one tab and edited in another came back when the tabs' lists merged.
 const REGRESSIONS: number[] = [
   106633811, 5045485, 107868266, 4602021, 7785459, 412379432, 1941237, 5338488, 897516449, 2994464, 2313430,
-  362579718, 411672514, 9503882, 2038221977, 11760797, 975172482, 980015732, 294085, 341599, 317842,
+  362579718, 411672514, 9503882, 2038221977, 11760797, 975172482, 980015732, 294085, 341599, 317842, 610845,
 ];
 const SEEDS = process.env.SIM_SEED
   ? [Number(process.env.SIM_SEED)]

@@ -348,7 +348,7 @@ async function reloadFromStore(stores: Set<string>, ids: Set<string> | null): Pr
 let mergedRender: ReturnType<typeof setTimeout> | null = null;
 installSharedMergeHook((key, sent, merged) => {
   const state = AppState as unknown as Record<string, unknown>;
-  state[key] = repairShared(key, mergeShared(sent, state[key], merged));
+  state[key] = repairShared(key, mergeShared(sent, state[key], merged, key));
   mergedRender ??= setTimeout(() => {
     mergedRender = null;
     renderAll();

@@ -327,7 +327,7 @@ export async function makeDevice(opts: {
                 const r = rec as { k: string; v: unknown };
                 if (!known.has(r.k)) return rec;
                 const stored = (current as { v?: unknown } | undefined)?.v;
-                return { k: r.k, v: repairShared(r.k, mergeShared(known.get(r.k), r.v, stored)) };
+                return { k: r.k, v: repairShared(r.k, mergeShared(known.get(r.k), r.v, stored, r.k)) };
               },
             },
       );
