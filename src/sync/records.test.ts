@@ -846,4 +846,20 @@ describe('paging and the horizon', () => {
     expect(acct.changesSince(2)).toMatchObject({ ok: true });
     expect(acct.changesSince(0)).toMatchObject({ ok: true });
   });
+
+  it('a deletion sent again after the window writes nothing and keeps the horizon where it was', async () => {
+    const acct = new MemoryAccount();
+    await push(acct, 0, put('sheet', 's1', sheet('s1', '')));
+    await push(acct, 1, del('sheet', 's1'));
+    await push(acct, 2, put('sheet', 's2', sheet('s2', '')));
+    const later = T + 181 * 24 * 3600e3;
+    const again = await acct.applySet(
+      { base: 3, device: 'late', seq: 1, changes: [del('sheet', 's1')] },
+      later,
+    );
+    expect(again).toMatchObject({ ok: true, page: { version: 4, records: [] } });
+    // Only the old deletion went: a device that had seen it and everything up to 3 goes on.
+    expect(acct.horizon).toBe(2);
+    expect(acct.changesSince(3)).toMatchObject({ ok: true });
+  });
 });

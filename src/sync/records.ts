@@ -590,9 +590,11 @@ export async function applyChanges(
     } else if (current === undefined && c.kind === 'product') {
       // Built-in products exist without a record; their deletion still has to be kept.
       remove('product', c.key, c.at);
-    } else if (current !== undefined && !touched.has(idOf(current))) {
+    } else if (current !== undefined && !touched.has(idOf(current)) && !prunable(current, now)) {
       // Nothing to delete, or the deletion lost: the record is written again as it stands, so the
-      // deleting device hears how it stands whatever it believes (a copy it still shows).
+      // deleting device hears how it stands whatever it believes (a copy it still shows). A
+      // deletion row past the prune window is left to go: written again it would be pruned by
+      // this very write (or the next), raising the horizon over every device's version.
       write({ ...current, v: version });
     }
   }
