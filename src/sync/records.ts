@@ -590,11 +590,9 @@ export async function applyChanges(
     } else if (current === undefined && c.kind === 'product') {
       // Built-in products exist without a record; their deletion still has to be kept.
       remove('product', c.key, c.at);
-    } else if (current !== undefined && !touched.has(idOf(current)) && !prunable(current, now)) {
+    } else if (current !== undefined && !touched.has(idOf(current))) {
       // Nothing to delete, or the deletion lost: the record is written again as it stands, so the
-      // deleting device hears how it stands whatever it believes (a copy it still shows). A
-      // deletion row past the prune window is left to go: written again it would be pruned by
-      // this very write (or the next), raising the horizon over every device's version.
+      // deleting device hears how it stands whatever it believes (a copy it still shows).
       write({ ...current, v: version });
     }
   }
@@ -632,7 +630,10 @@ export async function applyChanges(
     put('customer', cust, freshCustomer(cust, s.value.createdAt));
   }
 
-  return [...touched.values()];
+  // A row past the prune window written again as it stood (an old deletion told once more) is
+  // left to go instead: written, it would be pruned by this very write or the next, and would
+  // raise the horizon over the version of every device that had already seen it.
+  return [...touched.values()].filter((w) => !prunable(w.rec, now));
 
   /**
    * A rename or merge. The customer's record moves to the new name (or joins the customer already
