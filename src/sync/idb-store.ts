@@ -270,7 +270,7 @@ export function syncStore(db: () => Database | null): SyncStore {
           // What this device still owes the account stays on its screen until the account has it,
           // laid over in the order it was made (a rename, then the old name used again).
           const waiting = entriesOf(read.get('outbox'));
-          state = layOver(s, [...nextSet(waiting, Infinity).changes, ...adding]);
+          state = layOver(s, [...nextSet(waiting, Infinity, Infinity).changes, ...adding]);
           const st = state;
           // A device that never held money gets no list of payments: its store stays as it was.
           const written = (k: (typeof LISTS)[number]) =>

@@ -145,4 +145,17 @@ describe('the outbox', () => {
     expect(nextSet(entries, 3).n).toBe(5);
     expect(waitingSheets(entries)).toBe(3);
   });
+
+  it('cuts a set of large records by its size, a single record larger than the cap going alone', () => {
+    const sheet = (n: number, note: string) =>
+      e(n, { kind: 'sheet', key: `s${n}`, op: 'put', value: { id: `s${n}`, cust: '张三', items: [], note } });
+    const entries = [sheet(1, '长'.repeat(300)), sheet(2, '长'.repeat(300)), sheet(3, 'x')];
+    const one = 3 * JSON.stringify(entries[0]!.change).length;
+    expect(nextSet(entries, 100, one).n).toBe(1);
+    expect(nextSet(entries, 100, 2 * one).n).toBe(2);
+    expect(nextSet(entries, 100, 10).n).toBe(1);
+    // A later change of a record already in the set counts only what it adds.
+    const edits = [sheet(1, 'a'), { ...sheet(1, 'b'.repeat(50)), n: 2 }, { ...sheet(2, 'c'), n: 3 }];
+    expect(nextSet(edits, 100, 3 * JSON.stringify(edits[1]!.change).length).n).toBe(2);
+  });
 });

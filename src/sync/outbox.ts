@@ -51,19 +51,32 @@ function foldValues(first: Change, then: Change): Change {
 }
 
 /**
+ * At most this many bytes of changes in one set, counted as if every character took three bytes
+ * in UTF-8 (none takes more per UTF-16 unit): far below the service's limit on a body, so a
+ * backlog of large records (long notes, many lines) goes in several sets instead of one that
+ * would be refused for ever.
+ */
+export const MAX_SET_BYTES = 8 * 1024 * 1024;
+
+const bytesOf = (c: Change) => JSON.stringify(c).length * 3;
+
+/**
  * The next change set: entries in order, each record's changes folded into the place of its last
  * change (renames never folded: their order among the others matters). Cut at an entry boundary
- * so that at most `max` changes go in one set; `n` says which entries the set covers.
+ * so that at most `max` changes and about `maxBytes` go in one set (a single change larger than
+ * that still goes alone); `n` says which entries the set covers.
  */
 export function nextSet(
   entries: readonly OutboxEntry[],
   max = MAX_CHANGES,
+  maxBytes = MAX_SET_BYTES,
 ): { changes: Change[]; n: number } {
   const sorted = [...entries].sort((a, b) => a.n - b.n);
   const slots = new Map<string, number>();
   const list: (Change | null)[] = [];
   let n = 0;
   let count = 0;
+  let bytes = 0;
   for (const e of sorted) {
     const c = e.change;
     const id = c.kind === 'rename' ? null : idOf(c);
@@ -72,16 +85,19 @@ export function nextSet(
     // held, a copy the account has not seen; sent after the change, the account judges it against
     // that change (folded, it would meet a copy it cannot match and lose).
     if (at !== undefined && c.op === 'del' && c.seen && list[at]?.op === 'put') at = undefined;
+    const next = at === undefined ? c : fold(list[at]!, c);
+    const grows = bytesOf(next) - (at === undefined ? 0 : bytesOf(list[at]!));
     if (at === undefined && count >= max) break;
+    if (count > 0 && bytes + grows > maxBytes) break;
+    bytes += grows;
     if (at === undefined) {
       if (id !== null) slots.set(id, list.length);
       list.push(c);
       count++;
     } else {
-      const folded = fold(list[at]!, c);
       list[at] = null;
       slots.set(id!, list.length);
-      list.push(folded);
+      list.push(next);
     }
     n = e.n;
   }
