@@ -54,8 +54,9 @@ async function askToLeave(n: number): Promise<boolean> {
   hideToast();
   const choice = await psdChoice('退出登录', waitingText(n), [
     { key: 'stay', label: STAY },
-    { key: 'export', label: EXPORT },
-    { key: 'leave', label: LEAVE_ANYWAY },
+    { key: 'export', label: EXPORT, look: 'plain' },
+    // Leaving deletes what has not reached the account: it looks like the danger it is.
+    { key: 'leave', label: LEAVE_ANYWAY, look: 'danger' },
   ]);
   if (choice === 'export') ops.backup?.();
   return choice === 'leave';

@@ -244,6 +244,8 @@ function ask<T>(build: (answer: (v: T) => void, isCurrent: () => boolean) => (No
 export interface ChoiceOption {
   key: string;
   label: string;
+  /** How the button looks; by default "cancel" is plain and every other choice primary. */
+  look?: 'primary' | 'plain' | 'danger';
 }
 
 /** A choice among options; cannot be dismissed by the backdrop, only by one of its buttons. */
@@ -256,7 +258,7 @@ export function psdChoice(title: string, description: string, options: ChoiceOpt
       'div',
       { class: 'modal-actions wrap' },
       options.map((o) =>
-        btn(o.label, o.key === 'cancel' ? 'plain' : 'primary', () => {
+        btn(o.label, o.look ?? (o.key === 'cancel' ? 'plain' : 'primary'), () => {
           psdChoiceLock = false;
           answer(o.key);
         }),
