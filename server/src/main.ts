@@ -46,6 +46,16 @@ console.log(`Kelvaro runs at http://${config.host}:${port}`);
 app.log.info({ version: SERVICE_VERSION, store: store.kind, host: config.host, port }, 'service started');
 for (const warning of configWarnings(config)) app.log.warn(warning);
 
+/**
+ * Exits once the log's last lines are out: the log writes behind the caller, and an exit while a
+ * line is still on its way drops it (the operator would never see that the service stopped).
+ */
+function exitAfterLog(code: number): void {
+  const log = app.log as { flush?: (done: () => void) => void };
+  if (log.flush) log.flush(() => process.exit(code));
+  else process.exit(code);
+}
+
 let closing = false;
 for (const sig of ['SIGTERM', 'SIGINT'] as const) {
   process.on(sig, () => {
@@ -61,11 +71,11 @@ for (const sig of ['SIGTERM', 'SIGINT'] as const) {
       .then(
         () => {
           app.log.info('service stopped');
-          process.exit(0);
+          exitAfterLog(0);
         },
         (err: unknown) => {
           app.log.error({ err }, 'service stopped with an error');
-          process.exit(1);
+          exitAfterLog(1);
         },
       );
   });
