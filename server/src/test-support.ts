@@ -16,16 +16,17 @@ import { openSqlite } from './store/sqlite.ts';
 /** Which store the suite runs against: PostgreSQL when DATABASE_URL is set, else a temporary SQLite file. */
 export const storeKind = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
 
-/** A store of its own for one test file: a fresh schema in PostgreSQL, or a fresh SQLite file. */
-export async function testStore(): Promise<Store> {
+/**
+ * A store of its own for one test file (a fresh schema in PostgreSQL, or a fresh SQLite file), and
+ * a way to open it again on the same data, as a service restarted on its database does.
+ */
+async function reopenableStore(): Promise<{ open(): Promise<Store>; dispose(): Promise<void> }> {
   const url = process.env.DATABASE_URL;
   if (url) {
     const schema = `t_${randomBytes(6).toString('hex')}`;
-    const store = await openPostgres(url, { schema, poolSize: 20 });
     return {
-      ...store,
-      async close() {
-        await store.close();
+      open: () => openPostgres(url, { schema, poolSize: 20 }),
+      async dispose() {
         const client = new pg.Client({ connectionString: url });
         await client.connect();
         await client.query(`DROP SCHEMA ${schema} CASCADE`);
@@ -34,12 +35,21 @@ export async function testStore(): Promise<Store> {
     };
   }
   const dir = mkdtempSync(join(tmpdir(), 'kelvaro-server-'));
-  const store = openSqlite(join(dir, 'test.sqlite'));
+  return {
+    open: async () => openSqlite(join(dir, 'test.sqlite')),
+    dispose: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** A store of its own for one test file: a fresh schema in PostgreSQL, or a fresh SQLite file. */
+export async function testStore(): Promise<Store> {
+  const where = await reopenableStore();
+  const store = await where.open();
   return {
     ...store,
     async close() {
       await store.close();
-      rmSync(dir, { recursive: true, force: true });
+      await where.dispose();
     },
   };
 }
@@ -70,25 +80,41 @@ export interface TestApp {
   ): Promise<{ status: number; code: number; msg: string; data: Record<string, unknown>; raw: string }>;
   /** Registers and signs in; returns the token. */
   account(username: string, password?: string, deviceId?: string): Promise<string>;
+  /**
+   * Closes the service and its store and opens both again on the same data (`app` and `store`
+   * are the new ones afterwards); a request in flight meanwhile meets the closing service.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function testApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
-  const store = await testStore();
+  const where = await reopenableStore();
   const clock = testClock();
-  const app = await buildApp({
-    store,
-    now: clock.now,
-    hasher: fastHasher(),
-    limits: { registerPerAddress: { max: 10_000, windowMs: 60_000 }, ...options.limits },
-    ...options,
-  });
-  await app.ready();
+  const start = async (store: Store) => {
+    const app = await buildApp({
+      store,
+      now: clock.now,
+      hasher: fastHasher(),
+      limits: { registerPerAddress: { max: 10_000, windowMs: 60_000 }, ...options.limits },
+      ...options,
+    });
+    await app.ready();
+    return app;
+  };
+  const store = await where.open();
+  const app = await start(store);
   let addressSeq = 0;
   const t: TestApp = {
     app,
     store,
     clock,
+    async restart() {
+      await t.app.close();
+      await t.store.close();
+      t.store = await where.open();
+      t.app = await start(t.store);
+    },
     async call(method, path, o = {}) {
       const inject: InjectOptions = {
         method,
@@ -101,7 +127,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
         inject.payload =
           typeof o.body === 'string' || Buffer.isBuffer(o.body) ? o.body : JSON.stringify(o.body);
       }
-      const res = await app.inject(inject);
+      const res = await t.app.inject(inject);
       const env = JSON.parse(res.body) as { code: number; msg: string; data: Record<string, unknown> };
       return { status: res.statusCode, code: env.code, msg: env.msg, data: env.data, raw: res.body };
     },
@@ -118,8 +144,9 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
       return login.data.token as string;
     },
     async close() {
-      await app.close();
-      await store.close();
+      await t.app.close();
+      await t.store.close();
+      await where.dispose();
     },
   };
   return t;

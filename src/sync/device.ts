@@ -33,6 +33,14 @@ export interface Rescue {
   at: number;
   /** Set once another account's sign-in has been told that it exists. */
   told?: boolean;
+  /**
+   * The set that was being sent when the changes were set aside: its first `count` changes, sent
+   * again exactly as they were when they come back, so the account knows a repeat of a set it
+   * may have applied already.
+   */
+  pushing?: { seq: number; base: number; changes: unknown[]; count: number };
+  /** What waits for further accounts, one entry each (the store keeps a single record). */
+  also?: Rescue[];
 }
 
 export interface RescueStore {

@@ -37,6 +37,22 @@ async function device(disk = freshDisk()): Promise<TestDevice> {
   return d;
 }
 
+/** The sign-out an expired login starts, on a test device. */
+function expireSignIn(d: TestDevice, restart: () => void = () => undefined): Promise<void> {
+  return psdSignOutData(
+    d,
+    {
+      closeDB: () => d.db.close(),
+      deleteDatabase: async () => 'ok',
+      timers: clock.timers,
+      emptyState: () => undefined,
+      forgetLogin: () => d.auth.set(null),
+      restart,
+    },
+    { expired: true },
+  );
+}
+
 /** A saved sheet with a new customer, as the entry form writes it. */
 async function save(d: TestDevice, s: Sheet): Promise<void> {
   const customers = d.state.customers.some((c) => c.name === s.cust)
@@ -152,18 +168,7 @@ describe('nothing owed is thrown away', () => {
     await save(a, sheet('s1'));
     await a.write([{ store: 'kv', put: [kvEntry('customers', [])] }]);
     const restart = vi.fn();
-    await psdSignOutData(
-      a,
-      {
-        closeDB: () => a.db.close(),
-        deleteDatabase: async () => 'ok',
-        timers: clock.timers,
-        emptyState: () => undefined,
-        forgetLogin: () => a.auth.set(null),
-        restart,
-      },
-      { expired: true },
-    );
+    await expireSignIn(a, restart);
     expect(a.auth.logged()).toBe(false);
     const again = await device(disk);
     await psdSessionSync(again);
@@ -189,6 +194,30 @@ describe('nothing owed is thrown away', () => {
     expect(disk.rescue).toBeNull();
     expect(svc.account.get('sheet', 's1')).toBeDefined();
     expect(await back.store.outbox()).toEqual([]);
+  });
+
+  it('each account keeps its own waiting changes across two expired sign-ins, one of them before any data came', async () => {
+    const disk = freshDisk();
+    const a = await device(disk);
+    await psdSessionSync(a);
+    svc.offline = true;
+    await save(a, sheet('s1'));
+    // The second account signs in offline: the first one's data leaves the screen at once.
+    const other = await device(disk);
+    other.auth.set({ token: 'x'.repeat(43), uid: 8, username: 'cd', version: 0 });
+    await psdSessionSync(other).catch(() => undefined);
+    expect(other.state.sheets).toEqual([]);
+    await save(other, sheet('s2', '李四'));
+    await expireSignIn(other);
+    svc.offline = false;
+    const back = await device(disk);
+    await psdSessionSync(back);
+    // The first account has its sheet and nothing of the second's, which waits aside for it.
+    expect(svc.account.get('sheet', 's1')).toBeDefined();
+    expect(svc.account.get('sheet', 's2')).toBeUndefined();
+    expect(back.state.sheets.map((x) => x.id)).toEqual(['s1']);
+    expect(disk.rescue?.uid).toBe('8');
+    expect((disk.rescue?.changes as Change[]).map((c) => c.key)).toContain('s2');
   });
 
   it("after 清空全部数据, another account signing in still sets the first account's waiting changes aside", async () => {
@@ -252,6 +281,40 @@ describe('nothing owed is thrown away', () => {
     await psdSessionSync(await device(disk));
     expect(svc.account.get('customer', '张三')?.del).toBe(true);
     expect((svc.account.get('sheet', 's1')?.value as Sheet).cust).toBe('李四');
+  });
+
+  it('changes written while a set is in flight land on the rename its answer brings', async () => {
+    const a = await device();
+    await save(a, sheet('s0'));
+    await pushChanges(a);
+    const b = await device();
+    await psdSessionSync(b);
+    const [zhang] = b.state.customers;
+    await b.write(
+      [
+        { store: 'sheets', put: [sheet('s0', '李四')] },
+        { store: 'kv', put: [kvEntry('customers', [{ ...zhang!, name: '李四' }])] },
+      ],
+      [['张三', '李四']],
+    );
+    await pushChanges(b);
+    // The first device has not seen the rename: s1 goes in a set; while it is sent, the
+    // customer's phone is edited and s2 saved under the old name.
+    await save(a, sheet('s1'));
+    const api = a.api;
+    a.api = async (path, options) => {
+      if (options?.method === 'POST') {
+        a.api = api;
+        await a.write([{ store: 'kv', put: [kvEntry('customers', [{ ...zhang!, phone: '13800' }])] }]);
+        await save(a, sheet('s2'));
+      }
+      return api(path, options);
+    };
+    await pushChanges(a);
+    for (const id of ['s1', 's2'])
+      expect((svc.account.get('sheet', id)?.value as Sheet).cust, id).toBe('李四');
+    expect(svc.account.get('customer', '张三')?.del).toBe(true);
+    expect((svc.account.get('customer', '李四')?.value as { phone?: string }).phone).toBe('13800');
   });
 
   it('a guest whose first upload fails keeps the records until the account has them', async () => {

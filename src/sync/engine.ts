@@ -168,7 +168,8 @@ export async function pushChanges(d: Device): Promise<boolean> {
       }
       if (env.code !== 0 || !isAnswer(env.data)) throw new ApiFailure(env.msg || '保存失败');
       const ids = new Set(p.changes.filter((c) => c.kind !== 'rename').map((c) => idOf(c)));
-      await take(d, env.data, { n: p.n, ids, version: env.data.version });
+      const renames = new Set(p.changes.filter((c) => c.kind === 'rename').map((c) => c.key));
+      await take(d, env.data, { n: p.n, ids, version: env.data.version, renames });
       if (env.data.more) await pullChanges(d);
     }
     return true;

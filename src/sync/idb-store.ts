@@ -12,7 +12,7 @@ import { applyPendingRenames, applyRecords, changedIds, pendingAsRecords } from 
 import type { OutboxEntry, Pushing } from './outbox.ts';
 import { isOutboxEntry, nextSet } from './outbox.ts';
 import type { Change, Obj, Rec } from './records.ts';
-import { idOf, isObj } from './records.ts';
+import { idOf, isLive, isObj } from './records.ts';
 
 /** The account and the version whose records this device holds. */
 export interface SyncBase {
@@ -26,6 +26,8 @@ export const BASE_KEY = 'syncBase';
  * still waiting were made on that version, whatever the whole load after the wipe brings.
  */
 const HELD_KEY = 'held';
+/** The account signed in before any of its data came: the owner of what is written meanwhile. */
+const CLAIM_KEY = 'claim';
 const LISTS = ['customers', 'products', 'settings', 'trash', 'payments'] as const;
 
 /** What a write of the account's records did, for the tab's memory. */
@@ -40,6 +42,8 @@ export interface Ack {
   /** The ids (`recId`) of the records the set changed, and the version the account gave it. */
   ids: ReadonlySet<string>;
   version: number;
+  /** The names the set's own renames moved away from. */
+  renames?: ReadonlySet<string>;
 }
 
 export interface SyncStore {
@@ -66,8 +70,22 @@ export interface SyncStore {
   replaceWith(doc: unknown, base: SyncBase, adding?: readonly Change[]): Promise<ReplacedState>;
   /** Drops every waiting change (a guest's records the user chose not to keep). */
   dropOutbox(): Promise<void>;
-  /** Puts changes kept aside back into the outbox, after what waits there. */
-  restoreOutbox(changes: readonly Change[]): Promise<void>;
+  /**
+   * Puts changes kept aside back into the outbox, after what waits there. `pushing`: the set
+   * that was in flight when they were set aside, made of the first `count` of them; it is sent
+   * again as it was where nothing else waits (else its changes go in a new set).
+   */
+  restoreOutbox(
+    changes: readonly Change[],
+    pushing?: { seq: number; base: number; changes: Change[]; count: number },
+  ): Promise<void>;
+  /**
+   * Makes the store this account's at sign-in, before any of its data comes: what is written from
+   * then on is its own. Another account's data still held here goes (what waited for that account
+   * was set aside first), so nothing of it is shown, edited or sent under this one: then the
+   * lists as they are left (empty) are given, else null.
+   */
+  claim(uid: string): Promise<ReplacedState | null>;
 }
 
 export interface ReplacedState extends LocalLists {
@@ -191,7 +209,37 @@ export function syncStore(db: () => Database | null): SyncStore {
     async owner() {
       const base = (await idb.get<{ k: string; v: SyncBase }>(need(), 'kv', BASE_KEY))?.v;
       const held = (await idb.get<{ k: string; v: SyncBase }>(need(), 'sync', HELD_KEY))?.v;
-      return isBase(base) ? base : isBase(held) ? held : null;
+      const claim = (await idb.get<{ k: string; v: SyncBase }>(need(), 'sync', CLAIM_KEY))?.v;
+      return isBase(base) ? base : isBase(held) ? held : isBase(claim) ? claim : null;
+    },
+    async claim(uid) {
+      let emptied = false;
+      await idb.writePlanned(
+        need(),
+        ['sheets', 'kv', 'sync', 'records'],
+        [
+          { store: 'kv', key: BASE_KEY },
+          { store: 'sync', key: HELD_KEY },
+          { store: 'sync', key: CLAIM_KEY },
+        ],
+        (read) => {
+          const owner = [kvValue(read, BASE_KEY), syncValue(read, HELD_KEY), syncValue(read, CLAIM_KEY)].find(
+            isBase,
+          );
+          if (owner?.uid === uid) return [];
+          const mark = { store: 'sync', put: [{ k: CLAIM_KEY, v: { uid, version: 0 } }] };
+          if (!owner) return [mark];
+          emptied = true;
+          return [
+            { store: 'sheets', clear: true },
+            { store: 'records', clear: true },
+            { store: 'kv', del: [...LISTS, BASE_KEY] },
+            { store: 'sync', del: [HELD_KEY, 'pushing'] },
+            mark,
+          ];
+        },
+      );
+      return emptied ? listsFromDoc({}) : null;
     },
     async commit(recs, base, ack) {
       const sheetKeys = [...new Set(recs.filter((r) => r.kind === 'sheet').map((r) => r.key))];
@@ -228,20 +276,44 @@ export function syncStore(db: () => Database | null): SyncStore {
               del: applied.extraDels,
             },
           ];
+          // A record passed over for a change still waiting is one that change's author has not
+          // seen; so is another device's rename of the name a waiting sheet or payment was
+          // written under. (An answer to this device's set brings such records too.)
+          const skipped = new Set(recs.map(idOf).filter((id) => pending.has(id)));
+          // (Not a rename this device made itself: a sheet written after it uses the name again.)
+          const ownRenames = new Set(
+            waiting.filter((e) => e.change.kind === 'rename').map((e) => e.change.key),
+          );
+          const renamed = new Set(
+            recs
+              .filter(
+                (r) =>
+                  r.kind === 'rename' && isLive(r) && !ack?.renames?.has(r.key) && !ownRenames.has(r.key),
+              )
+              .map((r) => r.key),
+          );
+          const unseen = (c: Change) =>
+            skipped.has(idOf(c)) ||
+            (c.op === 'put' &&
+              (c.kind === 'sheet' || c.kind === 'payment') &&
+              isObj(c.value) &&
+              renamed.has(String(c.value.cust)));
           if (ack !== undefined) {
             // A change still waiting for a record this set wrote was made after this device's own
             // change of it: its author has seen the record as this set left it.
             const raised = waiting
               .filter((e) => ack.ids.has(idOf(e.change)) && (e.change.base ?? 0) < ack.version)
               .map((e) => ({ ...e, change: { ...e.change, base: ack.version } }));
-            parts.push({ store: 'outbox', delUpTo: ack.n, put: raised });
+            const stamped = madeBefore(
+              waiting.filter((e) => !ack.ids.has(idOf(e.change)) && unseen(e.change)),
+              read,
+              base,
+            );
+            parts.push({ store: 'outbox', delUpTo: ack.n, put: [...raised, ...stamped] });
             parts.push({ store: 'sync', del: ['pushing'], put: [keepHeld(base)] });
           } else {
-            // A record passed over for a change still waiting is one that change's author has not
-            // seen.
-            const skipped = new Set(recs.map(idOf).filter((id) => pending.has(id)));
             const stamped = madeBefore(
-              waiting.filter((e) => skipped.has(idOf(e.change))),
+              waiting.filter((e) => unseen(e.change)),
               read,
               base,
             );
@@ -292,13 +364,25 @@ export function syncStore(db: () => Database | null): SyncStore {
       );
       return state!;
     },
-    async restoreOutbox(changes) {
-      if (changes.length)
-        await idb.putMany(
-          need(),
-          'outbox',
-          changes.map((change) => ({ change })),
-        );
+    async restoreOutbox(changes, pushing) {
+      if (!changes.length) return;
+      await idb.writePlanned(
+        need(),
+        ['outbox', 'sync'],
+        [{ store: 'outbox' }, { store: 'sync', key: 'pushing' }],
+        (read) => {
+          const waiting = entriesOf(read.get('outbox'));
+          const last = waiting.reduce((max, e) => Math.max(max, e.n), 0);
+          const parts: idb.BatchPart[] = [
+            { store: 'outbox', put: changes.map((change, i) => ({ n: last + 1 + i, change })) },
+          ];
+          if (pushing && !waiting.length && read.get('sync/pushing') === undefined) {
+            const { count, ...set } = pushing;
+            parts.push({ store: 'sync', put: [{ k: 'pushing', v: { ...set, n: last + count } }] });
+          }
+          return parts;
+        },
+      );
     },
     async dropOutbox() {
       await idb.writeBatch(need(), [

@@ -36,7 +36,7 @@ export class MemoryAccount implements RecordView {
   /** Whether the account ever had data (a document or a record). */
   touched = false;
   readonly recs = new Map<string, Rec>();
-  private readonly lastSet = new Map<string, { seq: number; version: number; base: number }>();
+  private readonly lastSet = new Map<string, { seq: number; version: number; body: string }>();
 
   get(kind: Rec['kind'], key: string): Rec | undefined {
     return this.recs.get(`${kind}\u0001${key}`);
@@ -74,7 +74,10 @@ export class MemoryAccount implements RecordView {
     if ((set.base > 0 && set.base < this.horizon) || set.base > this.version)
       return { ok: false, tooOld: true, version: this.version };
     const last = this.lastSet.get(set.device);
-    if (last && last.seq === set.seq)
+    // A retry sends exactly the same body; another body under a repeated seq (a device whose
+    // counter started again after a wipe) is a new set.
+    const body = JSON.stringify([set.base, set.changes]);
+    if (last && last.seq === set.seq && last.body === body)
       return { ok: true, page: this.answer(set.base, last.version, new Map(), limit) };
     const version = this.version + 1;
     const written = await applyChanges(this, set.changes, set.base, version, now);
@@ -82,7 +85,7 @@ export class MemoryAccount implements RecordView {
       written.map((w) => w.rec),
       version,
     );
-    this.lastSet.set(set.device, { seq: set.seq, version, base: set.base });
+    this.lastSet.set(set.device, { seq: set.seq, version, body });
     this.prune(now);
     const echo = new Map<string, true>();
     for (const w of written) if (w.asSent) echo.set(idOf(w.rec), true);

@@ -5,7 +5,7 @@
  * thrown away.
  */
 import { ApiFailure } from './api.ts';
-import type { Device } from './device.ts';
+import type { Device, Rescue } from './device.ts';
 import { uidText } from './device.ts';
 import { fullLoad, loadDocument, pullChanges, pushChanges, refreshWaiting } from './engine.ts';
 import type { DocState } from './payload.ts';
@@ -41,9 +41,20 @@ export const GUEST_UPLOAD = '同步到账号';
 export const GUEST_DROP = '不用了，用云端数据';
 export const RESCUE_OTHER_ACCOUNT = '本机还保存着另一个账号未同步的数据，登录那个账号后会自动合并';
 
+/** The changes set aside, one entry per account. */
+const rescuedSets = (r: Rescue | null): Rescue[] => (r ? [{ ...r, also: undefined }, ...(r.also ?? [])] : []);
+
+/** Keeps these sets aside in the one record of the rescue store (none: the record goes). */
+async function keepRescued(d: Device, sets: Rescue[]): Promise<void> {
+  const [first, ...rest] = sets;
+  if (!first) await d.rescue.remove();
+  else await d.rescue.put(rest.length ? { ...first, also: rest } : first);
+}
+
 /**
  * Changes this device holds for another account (an expired sign-in kept them) are set aside
- * before this account's data comes in; the changes set aside for this account come back.
+ * before this account's data comes in, beside what waits for any other account; the changes set
+ * aside for this account come back.
  */
 async function settleOtherAccounts(d: Device): Promise<void> {
   const uid = uidText(d);
@@ -57,17 +68,53 @@ async function settleOtherAccounts(d: Device): Promise<void> {
     const changes = waiting.map((e) =>
       e.change.base === undefined ? { ...e.change, base: base.version } : e.change,
     );
-    await d.rescue.put({ uid: base.uid, changes, at: d.now() });
+    // Read without a fallback: writing over a record that could not be read could lose it.
+    const sets = rescuedSets(await d.rescue.get());
+    // What was set aside for that account before (another expired sign-in) goes first.
+    const earlier = sets.find((x) => x.uid === base.uid);
+    const p = await d.store.pushing();
+    // A set in flight keeps its identity: sent again as a new one, the account could apply it
+    // twice. (Behind changes set aside before, it can no longer go first: its changes go plain.)
+    const pushing = earlier
+      ? earlier.pushing
+      : p && {
+          seq: p.seq,
+          base: p.base,
+          changes: p.changes,
+          count: waiting.filter((e) => e.n <= p.n).length,
+        };
+    await keepRescued(d, [
+      ...sets.filter((x) => x !== earlier),
+      {
+        uid: base.uid,
+        changes: [...(earlier?.changes ?? []), ...changes],
+        at: d.now(),
+        ...(pushing && { pushing }),
+      },
+    ]);
     await d.store.dropOutbox();
   }
-  const rescue = await d.rescue.get().catch(() => null);
-  if (!rescue) return;
-  if (rescue.uid === uid) {
-    await d.store.restoreOutbox(rescue.changes as Change[]);
-    await d.rescue.remove();
-  } else if (!rescue.told) {
+  const emptied = await d.store.claim(uid);
+  if (emptied) {
+    d.replaced(emptied);
+    d.ui.renderAll();
+  }
+  const sets = rescuedSets(await d.rescue.get().catch(() => null));
+  const mine = sets.find((x) => x.uid === uid);
+  const others = sets.filter((x) => x !== mine);
+  if (mine) {
+    await d.store.restoreOutbox(
+      mine.changes as Change[],
+      mine.pushing as Parameters<typeof d.store.restoreOutbox>[1],
+    );
+    await keepRescued(d, others);
+  }
+  if (others.some((x) => !x.told)) {
     d.ui.toast(RESCUE_OTHER_ACCOUNT);
-    await d.rescue.put({ ...rescue, told: true }).catch(() => undefined);
+    await keepRescued(
+      d,
+      others.map((x) => ({ ...x, told: true })),
+    ).catch(() => undefined);
   }
 }
 

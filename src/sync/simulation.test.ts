@@ -1,22 +1,28 @@
 // @vitest-environment node
 /**
- * Devices of one account driven by seeded random operations, the real engine and the real store
- * writes on each, against the account's records: two devices with up to two tabs each (tab starts
+ * Devices of two accounts driven by seeded random operations, the real engine and the real store
+ * writes on each, against the accounts' records: two devices with up to two tabs each (tab starts
  * in the middle of another tab's save, tabs closed before their push), an older device that only
  * reads and writes the whole document, device clocks hours apart, offline spells, refusals, a
- * lost answer, expired sign-ins, sign-outs, wipes, restores with each of the three choices and an
- * older backup, bins of more than 200 sheets, permanent deletions, renames and merges, products
- * hidden and renamed, prices set on products and in customers' own lists, customers' details,
- * payments recorded, edited and deleted. After a final round every device and the account agree,
+ * lost answer, the service restarted on its data (now and then with a change set in flight),
+ * expired sign-ins, sign-outs (refused while changes wait, or "仍然退出": what waits is given up),
+ * account switches (a device signs in to the second account and back; an expired sign-in sets
+ * what waits aside for its account), wipes, restores with each of the three choices and an older
+ * backup, bins of more than 200 sheets, permanent deletions, renames and merges, products hidden
+ * and renamed, prices set on products and in customers' own lists, customers' details, payments
+ * recorded, edited and deleted. After a final round (every device back on the first account,
+ * through the account its set-aside changes wait for) every device and the account agree,
  * nothing saved and not deleted by someone who saw it is lost, nothing deleted by someone who saw
  * all of it comes back, a payment deleted stays deleted and one never deleted stays, a price or a
  * detail set once stands beside whatever else changed in its record, and no sheet and no payment
- * stands under a name that was renamed away.
+ * stands under a name that was renamed away. No record of one account reaches the other, and what
+ * a sign-out gave up on purpose is the only thing exempt from "nothing lost".
  *
  * Every edit gives the sheet a new note (a token); a deletion remembers the token of the copy it
  * was made on, and the tokens an edit was made on are its ancestors: "saw" is that ancestry.
  * A failing seed prints a replay line (SIM_SEED=…).
  */
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeCustomers, sheetsToWrite } from '../data/merge.ts';
 import { kvEntry } from '../core/store.ts';
@@ -31,6 +37,7 @@ import type { ServiceClient } from './api.ts';
 import { ApiFailure, NET_FAILED, makeApi } from './api.ts';
 import { injectTransport } from './service-route.ts';
 import { pullChanges, pushChanges } from './engine.ts';
+import type { OutboxEntry } from './outbox.ts';
 import { MemoryAccount } from './memory-account.ts';
 import { idOf, isLive, isObj } from './records.ts';
 import type { AssembledDoc, Obj, Rec } from './records.ts';
@@ -45,9 +52,17 @@ const uniq = (seeds: number[]) => [...new Set(seeds)];
 // 341599: a payment deleted in one tab came back through an edit made in a stale tab.
 // 317842: changes kept through a wipe of the device went with the base of the load after it.
 // 610845: a payment deleted in one tab and edited in another came back when the tabs' lists merged.
+// 24839: changes set aside for one account were written over by the next account's set aside.
+// 5338488: a device signed in to a second account before its data came kept the first one's data,
+//   and what it wrote there went to the first account.
+// 514430828: a set in flight when it was set aside came back as a new set and revived a deletion.
+// 985851725: the in-memory account took a new set as a repeat after a wipe restarted the counter.
+// 106633811 (in memory, since the account switches): changes passed over by the answer to the
+//   device's own set went unstamped and were taken as made after a rename they had not seen.
 const REGRESSIONS: number[] = [
   106633811, 5045485, 107868266, 4602021, 7785459, 412379432, 1941237, 5338488, 897516449, 2994464, 2313430,
   362579718, 411672514, 9503882, 2038221977, 11760797, 975172482, 980015732, 294085, 341599, 317842, 610845,
+  24839, 514430828, 985851725,
 ];
 const SEEDS = process.env.SIM_SEED
   ? [Number(process.env.SIM_SEED)]
@@ -107,7 +122,28 @@ interface Model {
    * the account held it: the deleting author's own edits went with the deletion).
    */
   untracked: Set<string>;
+  /**
+   * Sheets whose only copy was given up when the user signed out with it unsent ("仍然退出"),
+   * before the account ever held them, and groups of fields whose write went the same way.
+   */
+  givenUp: Set<string>;
+  /** Customer names made in this account (no other account may show them). */
+  names: Set<string>;
 }
+
+const newModel = (): Model => ({
+  parent: new Map(),
+  tokens: new Map(),
+  deletions: new Map(),
+  revivable: new Set(),
+  renamedAway: new Set(),
+  reused: new Set(),
+  payments: new Map(),
+  fieldWrites: new Map(),
+  untracked: new Set(),
+  givenUp: new Set(),
+  names: new Set(),
+});
 
 function ancestors(m: Model, token: string): Set<string> {
   const out = new Set<string>();
@@ -124,6 +160,8 @@ interface Disk {
   tabs: TestDevice[];
   offline: boolean;
   skew: number;
+  /** The account the device is signed in to: an index into the services. */
+  account: number;
   /** One exchange at a time per device, as the Web Lock gives it. */
   lock: <T>(fn: () => Promise<T>) => Promise<T>;
 }
@@ -144,20 +182,39 @@ interface SimService {
   loseNextAnswer: boolean;
   refuseTokens: boolean;
   expired: () => void;
+  /** The next change set meets a restart of the service while it is in flight. */
+  restartNext: boolean;
+  /** The service closes and opens again on the data it stored. */
+  restart(): Promise<void>;
+  /** The account's id, as a device's login record holds it. */
+  uid: number;
   /** The account as it stands: its records by id, and the whole document assembled from them. */
   view(): Promise<{ get(kind: Rec['kind'], key: string): Rec | undefined; doc: AssembledDoc }>;
   label: string;
 }
 
-function memoryService(now: () => number): SimService {
+function memoryService(now: () => number, uid: number): SimService {
   const svc = testService(now, new MemoryAccount());
-  return Object.assign(svc, {
+  const answer = svc.api;
+  const s: SimService = Object.assign(svc, {
     label: 'memory',
+    uid,
+    restartNext: false,
+    // The account lives in memory: a restart keeps it, and only the answer in flight is lost.
+    restart: async () => undefined,
     view: async () => ({
       get: (k: Rec['kind'], key: string) => svc.account.get(k, key),
       doc: svc.account.getData().data!,
     }),
   });
+  s.api = (path, options) => {
+    if (s.restartNext && path === '/changes' && options?.method === 'POST') {
+      s.restartNext = false;
+      svc.loseNextAnswer = true;
+    }
+    return answer(path, options);
+  };
+  return s;
 }
 
 // The real service in-process, once it answers the records exchange; until then the memory one.
@@ -174,25 +231,35 @@ beforeAll(async () => {
 afterAll(async () => real?.close());
 
 let accounts = 0;
-async function realService(t: TestApp): Promise<SimService> {
+async function realService(t: TestApp, uid: number): Promise<SimService> {
   const token = await t.account(`sim${++accounts}${Math.random().toString(36).slice(2, 6)}`);
-  const net = injectTransport(t.app);
   const s = {
     failNext: 0,
     loseNextAnswer: false,
     refuseTokens: false,
+    restartNext: false,
+    restart: () => t.restart(),
+    uid,
     expired: () => undefined as void,
     label: 'real',
   } as SimService;
   const base = makeApi({
     base: '/api',
-    transport: net.transport,
+    // The service that answers now: a restart puts a new one in its place.
+    transport: (req) => injectTransport(t.app).transport(req),
     token: () => token,
     onExpired: () => s.expired(),
   });
   s.api = async (path, options) => {
     const fault = injectedFault(s);
     if (fault) return fault;
+    if (s.restartNext && path === '/changes' && options?.method === 'POST') {
+      s.restartNext = false;
+      // The service goes down with the set in flight: it may have stored it or not, and the
+      // answer, if any, never reaches the device.
+      await Promise.all([base(path, options).catch(() => undefined), s.restart()]);
+      throw new ApiFailure(NET_FAILED);
+    }
     const env = await base(path, options);
     if (s.loseNextAnswer && path === '/changes' && options?.method === 'POST') {
       s.loseNextAnswer = false;
@@ -217,18 +284,13 @@ async function realService(t: TestApp): Promise<SimService> {
 async function runSeed(seed: number): Promise<void> {
   const r = rng(seed);
   const clock = fakeTimers(Date.UTC(2026, 2, 1, 2));
-  const svc: SimService = real ? await realService(real) : memoryService(clock.now);
-  const m: Model = {
-    parent: new Map(),
-    tokens: new Map(),
-    deletions: new Map(),
-    revivable: new Set(),
-    renamedAway: new Set(),
-    reused: new Set(),
-    payments: new Map(),
-    fieldWrites: new Map(),
-    untracked: new Set(),
-  };
+  // Two accounts: the devices start on the first, switch to the second and back.
+  const svcs: SimService[] = [];
+  for (const uid of [7, 8]) svcs.push(real ? await realService(real, uid) : memoryService(clock.now, uid));
+  const svc = svcs[0]!;
+  const models = [newModel(), newModel()];
+  /** The model of the account the operation at hand works on. */
+  let m = models[0]!;
   let counter = 0;
   const wrote = (group: string, value: unknown) => {
     const list = m.fieldWrites.get(group) ?? [];
@@ -261,7 +323,7 @@ async function runSeed(seed: number): Promise<void> {
   const api =
     (dev: Disk): ServiceClient =>
     (path, options) =>
-      dev.offline ? Promise.reject(new ApiFailure(NET_FAILED)) : svc.api(path, options);
+      dev.offline ? Promise.reject(new ApiFailure(NET_FAILED)) : svcs[dev.account]!.api(path, options);
 
   async function openTab(dev: Disk): Promise<TestDevice> {
     const tab = await makeDevice({
@@ -271,8 +333,56 @@ async function runSeed(seed: number): Promise<void> {
       disk: dev.disk,
       lock: dev.lock,
     });
-    if (!tab.auth.logged()) signIn(tab);
+    if (!tab.auth.logged()) signIn(tab, svcs[dev.account]!.uid);
     return tab;
+  }
+  /** A sign-out's wipe: the local databases go; the device's keys and the rescue copy stay. */
+  const wipe = (dev: Disk) => void (dev.disk.factory = new IDBFactory());
+  /** Every tab of the device starts again, signed in to `to` (where it was signed out). */
+  async function signInAgain(dev: Disk, to: number): Promise<void> {
+    dev.account = to;
+    dev.tabs = [];
+    const tab = await openTab(dev);
+    dev.tabs.push(tab);
+    await quiet(psdSessionSync(tab));
+  }
+  /**
+   * Signing out as the account screens do, then signing in to `to`: what waits goes up first;
+   * when some of it did not get through, the user stays signed in, or signs out all the same
+   * ("仍然退出") and gives up what did not get through.
+   */
+  async function signOut(dev: Disk, tab: TestDevice, to: number, anyway = r.chance(0.5)): Promise<boolean> {
+    await quiet(pushChanges(tab));
+    const waiting = await tab.store.outbox();
+    if (waiting.length && !anyway) {
+      log.push('sign-out refused: changes wait');
+      return false;
+    }
+    log.push(`sign-out${waiting.length ? ' anyway' : ''}, then ${to}`);
+    if (waiting.length) await giveUp(dev, tab, waiting);
+    await psdSignOutData(tab, signOutDeps(dev, tab), { expired: false });
+    wipe(dev);
+    await signInAgain(dev, to);
+    return true;
+  }
+  /** What a sign-out gave up on purpose may be missing from the account, and nothing else. */
+  async function giveUp(dev: Disk, tab: TestDevice, waiting: OutboxEntry[]): Promise<void> {
+    const mm = models[dev.account]!;
+    const acct = await svcs[dev.account]!.view();
+    for (const { change: c } of waiting) {
+      const held = acct.get(c.kind, c.key) !== undefined;
+      if (c.kind === 'sheet') {
+        if (c.op === 'del') mm.revivable.add(c.key);
+        else if (!held) mm.givenUp.add(c.key);
+      } else if (c.kind === 'payment') {
+        if (c.op === 'del' || !held) mm.payments.delete(c.key);
+      } else if (c.kind === 'customer') {
+        const id = c.op === 'put' && isObj(c.value) ? c.value.id : undefined;
+        const known = typeof id === 'string' ? id : tab.state.customers.find((x) => x.name === c.key)?.id;
+        if (known) mm.untracked.add(known);
+      } else if (c.kind === 'product') mm.givenUp.add(`price:${c.key}`);
+      else if (c.kind === 'rename') mm.reused.add(c.key);
+    }
   }
   const devices: Disk[] = [];
   for (let i = 0; i < 2; i++) {
@@ -281,6 +391,7 @@ async function runSeed(seed: number): Promise<void> {
       tabs: [],
       offline: false,
       skew: (i === 0 ? 1 : -1) * r.int(9) * HOUR,
+      account: 0,
       lock: mutex(),
     };
     const tab = await openTab(dev);
@@ -290,7 +401,7 @@ async function runSeed(seed: number): Promise<void> {
   }
   /** The older device: only the whole document, as today's clients exchange it. */
   const old = { offline: false, skew: r.int(5) * HOUR };
-  let backup: { sheets: Sheet[]; customers: Customer[] } | null = null;
+  const backups: ({ sheets: Sheet[]; customers: Customer[] } | null)[] = [null, null];
 
   const quiet = async (p: Promise<unknown>) => {
     try {
@@ -318,12 +429,14 @@ async function runSeed(seed: number): Promise<void> {
   /** A write of one kv list, as a pane that changes only that list makes it. */
   const writeList = (tab: TestDevice, key: string, value: unknown) =>
     tab.write([{ store: 'kv', put: [kvEntry(key, value)] }]);
-  const withCustomer = (tab: TestDevice, name: string): Customer[] =>
-    tab.state.customers.some((c) => c.name === name)
-      ? tab.state.customers
-      : [...tab.state.customers, { id: `c${++counter}`, name, createdAt: tab.now() }];
+  const withCustomer = (tab: TestDevice, name: string): Customer[] => {
+    if (tab.state.customers.some((c) => c.name === name)) return tab.state.customers;
+    m.names.add(name);
+    return [...tab.state.customers, { id: `c${++counter}`, name, createdAt: tab.now() }];
+  };
 
   async function userOp(dev: Disk, tab: TestDevice, kind: number): Promise<void> {
+    m = models[dev.account]!;
     const s = tab.state;
     switch (kind) {
       case 0:
@@ -466,6 +579,7 @@ async function runSeed(seed: number): Promise<void> {
           e.data.cust === c.name ? { ...e, data: { ...e.data, cust: to }, name: `${e.data.date} ${to}` } : e,
         );
         m.renamedAway.add(c.name);
+        m.names.add(to);
         // A rename into a name renamed away elsewhere puts it into use again, by the later order.
         m.reused.add(to);
         // The move changes each sheet on the account: a deletion that did not see it may lose.
@@ -504,8 +618,9 @@ async function runSeed(seed: number): Promise<void> {
         return;
       }
       case 9: {
+        const backup = backups[dev.account];
         if (!backup || r.chance(0.5)) {
-          backup = structuredClone({ sheets: s.sheets, customers: s.customers });
+          backups[dev.account] = structuredClone({ sheets: s.sheets, customers: s.customers });
           return;
         }
         await restore(dev, tab, backup);
@@ -632,6 +747,7 @@ async function runSeed(seed: number): Promise<void> {
 
   async function oldDeviceOp(): Promise<void> {
     if (old.offline) return;
+    m = models[0]!;
     for (let attempt = 0; attempt < 3; attempt++) {
       const got = await svc.api('/data');
       const version = got.data.version as number;
@@ -653,8 +769,10 @@ async function runSeed(seed: number): Promise<void> {
       const t = clock.now() + old.skew;
       if (kind === 0 || sheets.length === 0) {
         const cust = r.pick(customers)?.name ?? `店${++counter}`;
-        if (!customers.some((c) => c.name === cust))
+        if (!customers.some((c) => c.name === cust)) {
           customers.push({ id: `c${++counter}`, name: cust, createdAt: t });
+          m.names.add(cust);
+        }
         const id = `s${++counter}`;
         sheets.unshift({
           id,
@@ -687,7 +805,7 @@ async function runSeed(seed: number): Promise<void> {
   for (let step = 0; step < STEPS; step++) {
     const pick = r.next();
     const at = anyTab();
-    if (at) log.push(`@${devices.indexOf(at.dev)}.${at.dev.tabs.indexOf(at.tab)}`);
+    if (at) log.push(`@${devices.indexOf(at.dev)}.${at.dev.tabs.indexOf(at.tab)} a${at.dev.account}`);
     if (pick < 0.45 && at) await userOp(at.dev, at.tab, r.int(16));
     else if (pick < 0.55 && at) {
       log.push('push');
@@ -713,33 +831,23 @@ async function runSeed(seed: number): Promise<void> {
       log.push('tab closed');
       at.dev.tabs.splice(at.dev.tabs.indexOf(at.tab), 1);
     } else if (pick < 0.76 && at) {
-      // An expired sign-in noticed at start, then signing in again.
-      log.push('expired');
+      // An expired sign-in noticed at start, then signing in again: to the same account, or to
+      // the other one (what waits for the first is set aside until it signs in again).
       const dev = at.dev;
-      svc.refuseTokens = true;
+      const to = r.chance(0.35) ? 1 - dev.account : dev.account;
+      log.push(`expired, then ${to}`);
+      const refusing = svcs[dev.account]!;
+      refusing.refuseTokens = true;
       await quiet(psdSessionSync(at.tab));
-      svc.refuseTokens = false;
+      refusing.refuseTokens = false;
       const kept = (await at.tab.store.outbox()).length > 0;
       await psdSignOutData(at.tab, signOutDeps(dev, at.tab), { expired: true });
       // Nothing waited: the device was wiped, as any sign-out wipes it.
-      if (!kept) dev.disk = freshDisk();
-      dev.tabs = [];
-      const tab = await openTab(dev);
-      dev.tabs.push(tab);
-      await quiet(psdSessionSync(tab));
+      if (!kept) wipe(dev);
+      await signInAgain(dev, to);
     } else if (pick < 0.78 && at) {
-      // Sign-out: it only wipes when nothing waits (the user stays signed in otherwise).
-      const dev = at.dev;
-      await quiet(pushChanges(at.tab));
-      if ((await at.tab.store.outbox()).length === 0) {
-        log.push('sign-out');
-        await psdSignOutData(at.tab, signOutDeps(dev, at.tab), { expired: false });
-        dev.disk = freshDisk();
-        dev.tabs = [];
-        const tab = await openTab(dev);
-        dev.tabs.push(tab);
-        await quiet(psdSessionSync(tab));
-      }
+      // Sign-out, to the same account again or to the other one.
+      await signOut(at.dev, at.tab, r.chance(0.4) ? 1 - at.dev.account : at.dev.account);
     } else if (pick < 0.8 && at) {
       // 清空全部数据 in one tab; the other tabs of the device start again.
       log.push('wipe');
@@ -748,15 +856,23 @@ async function runSeed(seed: number): Promise<void> {
         { store: 'sheets', clear: true },
         { store: 'kv', clear: true },
       ]);
-      dev.tabs = [];
-      const tab = await openTab(dev);
-      dev.tabs.push(tab);
-      await quiet(psdSessionSync(tab));
-    } else if (pick < 0.83) svc.failNext = 1 + r.int(2);
-    else if (pick < 0.85) svc.loseNextAnswer = true;
+      await signInAgain(dev, dev.account);
+    } else if (pick < 0.83) (at ? svcs[at.dev.account]! : svc).failNext = 1 + r.int(2);
+    else if (pick < 0.85) (at ? svcs[at.dev.account]! : svc).loseNextAnswer = true;
     else if (pick < 0.9) await quiet(oldDeviceOp());
     else if (pick < 0.92) old.offline = !old.offline;
-    else clock.advance(r.int(4) * HOUR + r.int(1000));
+    else if (pick < 0.94) {
+      // The service restarts on its data: between two requests, or with a change set in flight.
+      const target = at ? svcs[at.dev.account]! : svc;
+      if (at && r.chance(0.6)) {
+        log.push('restart with a push in flight');
+        target.restartNext = true;
+        await quiet(pushChanges(at.tab));
+      } else {
+        log.push('restart');
+        await target.restart();
+      }
+    } else clock.advance(r.int(4) * HOUR + r.int(1000));
     if (process.env.SIM_WATCH) {
       const [kind, key] = process.env.SIM_WATCH.split(':') as ['sheet' | 'customer', string];
       const rec = (await svc.view()).get(kind, key);
@@ -780,6 +896,9 @@ async function runSeed(seed: number): Promise<void> {
               .join(','),
           );
       const b0 = devices[0]!.tabs[0] ? (await devices[0]!.tabs[0].store.base())?.version : -1;
+      for (const dv of devices)
+        if (dv.tabs[0])
+          ob.push(`owner ${JSON.stringify(await dv.tabs[0].store.owner())} rescue ${dv.disk.rescue?.uid}`);
       log.push(
         `   [${key}: acct ${rec ? (rec.del ? 'del' : 'live') + rec.v : '-'} dev ${where.join('|')} ob0 ${ob.join(',')} base0 ${b0}]`,
       );
@@ -787,140 +906,176 @@ async function runSeed(seed: number): Promise<void> {
   }
 
   // The final round: everyone online, no faults, each tab sends and then everyone reads.
-  svc.failNext = 0;
-  svc.loseNextAnswer = false;
+  for (const s of svcs) {
+    s.failNext = 0;
+    s.loseNextAnswer = false;
+    s.restartNext = false;
+  }
+  const steps = log.length;
+  const replayLine = () =>
+    `SIM_SEED=${seed} [${svc.label}] (${steps} operations; last: ${log.slice(steps - 6, steps).join(' | ')})`;
   for (const dev of devices) {
     dev.offline = false;
     if (dev.tabs.length === 0) dev.tabs.push(await openTab(dev));
+    // Every device goes back to the first account, through the account its rescued changes
+    // wait for: each sign-out finds nothing waiting, as everything owed gets through now.
+    for (let hop = 0; hop < 3; hop++) {
+      const rescued = svcs.findIndex((x) => String(x.uid) === dev.disk.rescue?.uid);
+      const to = rescued >= 0 && rescued !== dev.account ? rescued : 0;
+      if (to === dev.account) break;
+      expect(await signOut(dev, dev.tabs[0]!, to, false), `${replayLine()}: sign-out of ${dev.account}`).toBe(
+        true,
+      );
+    }
+    expect(dev.disk.rescue, `${replayLine()}: changes still set aside`).toBeNull();
   }
   for (let round = 0; round < 2; round++) {
     for (const dev of devices) for (const tab of dev.tabs) await pushChanges(tab);
     for (const dev of devices) for (const tab of dev.tabs) await dev.lock(() => pullChanges(tab));
   }
-
-  const replay = `SIM_SEED=${seed} [${svc.label}] (${log.length} operations; last: ${log.slice(-6).join(' | ')})`;
   if (process.env.SIM_LOG) console.log(log.join('\n'));
-  const acct = await svc.view();
-  const doc = acct.doc;
-  const liveSheets = new Map<string, Obj>();
-  for (const x of doc.sheets) liveSheets.set(String(x.id), x);
-  for (const e of doc.trash) liveSheets.set(String(e.data.id), e.data);
+  const views = await Promise.all(svcs.map((x) => x.view()));
+  for (let i = 0; i < svcs.length; i++) await checkAccount(i);
 
-  // Every device and the account agree.
-  const show = (
-    sheets: readonly Obj[],
-    trash: readonly { data: Obj }[],
-    customers: readonly Obj[],
-    payments: readonly Obj[] = [],
-  ) =>
-    JSON.stringify({
-      sheets: sheets.map((x) => `${x.id}:${x.cust}:${x.note}`).sort(),
-      bin: trash.map((e) => String(e.data.id)).sort(),
-      customers: customers
-        .map(
-          (c) =>
-            `${c.name}:${JSON.stringify(detailsOfC(c as unknown as Customer))}:${JSON.stringify(c.prices ?? {})}`,
-        )
-        .sort(),
-      payments: payments.map((x) => `${x.id}:${x.cust}:${x.amount}:${x.note}`).sort(),
-    });
-  const want = show(doc.sheets, doc.trash, doc.customers, doc.payments);
-  for (const dev of devices)
-    for (const tab of dev.tabs) {
-      // What the other tabs' messages make each tab do.
-      await tab.reload();
-      expect(await tab.store.outbox(), replay).toEqual([]);
-      const s = tab.state as unknown as {
-        sheets: Obj[];
-        trash: { data: Obj }[];
-        customers: Obj[];
-        payments: Obj[];
-      };
-      const got = show(s.sheets, s.trash, s.customers, s.payments);
-      if (got !== want) {
-        const a = JSON.parse(got) as Record<string, string[]>;
-        const b = JSON.parse(want) as Record<string, string[]>;
-        const diff = Object.keys(b).map(
-          (k) =>
-            `${k}: device only ${a[k]!.filter((x) => !b[k]!.includes(x)).join(',')}; account only ${b[k]!.filter((x) => !a[k]!.includes(x)).join(',')}`,
-        );
-        expect.fail(
-          `${replay}: device ${devices.indexOf(dev)} tab ${dev.tabs.indexOf(tab)} differs: ${diff.join(' / ')}`,
-        );
-      }
-      for (const id of PRODUCTS) {
-        const mine = tab.state.products.find((p) => p.id === id);
-        const rec = acct.get('product', id);
-        if (isLive(rec) && isObj(rec.value)) {
-          const v = rec.value;
-          const shown = (
-            x:
-              | { name?: unknown; cat?: unknown; hidden?: unknown; price?: unknown; unit?: unknown }
-              | undefined,
-          ) => [x?.name, x?.cat, x?.hidden === true, x?.price, x?.unit];
-          expect(shown(mine), `${replay}: product ${id}`).toEqual(shown({ ...mine, ...v }));
+  async function checkAccount(i: number): Promise<void> {
+    const m = models[i]!;
+    const replay = `${replayLine()} account ${i}`;
+    const acct = views[i]!;
+    // An account nobody wrote to holds no document.
+    const doc =
+      acct.doc ?? ({ sheets: [], trash: [], customers: [], payments: [] } as unknown as AssembledDoc);
+    const liveSheets = new Map<string, Obj>();
+    for (const x of doc.sheets) liveSheets.set(String(x.id), x);
+    for (const e of doc.trash) liveSheets.set(String(e.data.id), e.data);
+
+    // Every device and the account agree.
+    const show = (
+      sheets: readonly Obj[],
+      trash: readonly { data: Obj }[],
+      customers: readonly Obj[],
+      payments: readonly Obj[] = [],
+    ) =>
+      JSON.stringify({
+        sheets: sheets.map((x) => `${x.id}:${x.cust}:${x.note}`).sort(),
+        bin: trash.map((e) => String(e.data.id)).sort(),
+        customers: customers
+          .map(
+            (c) =>
+              `${c.name}:${JSON.stringify(detailsOfC(c as unknown as Customer))}:${JSON.stringify(c.prices ?? {})}`,
+          )
+          .sort(),
+        payments: payments.map((x) => `${x.id}:${x.cust}:${x.amount}:${x.note}`).sort(),
+      });
+    const want = show(doc.sheets, doc.trash, doc.customers, doc.payments);
+    for (const dev of devices.filter((x) => x.account === i))
+      for (const tab of dev.tabs) {
+        // What the other tabs' messages make each tab do.
+        await tab.reload();
+        expect(await tab.store.outbox(), replay).toEqual([]);
+        const s = tab.state as unknown as {
+          sheets: Obj[];
+          trash: { data: Obj }[];
+          customers: Obj[];
+          payments: Obj[];
+        };
+        const got = show(s.sheets, s.trash, s.customers, s.payments);
+        if (got !== want) {
+          const a = JSON.parse(got) as Record<string, string[]>;
+          const b = JSON.parse(want) as Record<string, string[]>;
+          const diff = Object.keys(b).map(
+            (k) =>
+              `${k}: device only ${a[k]!.filter((x) => !b[k]!.includes(x)).join(',')}; account only ${b[k]!.filter((x) => !a[k]!.includes(x)).join(',')}`,
+          );
+          expect.fail(
+            `${replay}: device ${devices.indexOf(dev)} tab ${dev.tabs.indexOf(tab)} differs: ${diff.join(' / ')}`,
+          );
+        }
+        for (const id of PRODUCTS) {
+          const mine = tab.state.products.find((p) => p.id === id);
+          const rec = acct.get('product', id);
+          if (isLive(rec) && isObj(rec.value)) {
+            const v = rec.value;
+            const shown = (
+              x:
+                | { name?: unknown; cat?: unknown; hidden?: unknown; price?: unknown; unit?: unknown }
+                | undefined,
+            ) => [x?.name, x?.cat, x?.hidden === true, x?.price, x?.unit];
+            expect(shown(mine), `${replay}: product ${id}`).toEqual(shown({ ...mine, ...v }));
+          }
         }
       }
+
+    for (const [id, tokens] of m.tokens) {
+      const deletions = m.deletions.get(id) ?? [];
+      const seen = new Set(deletions.flatMap((t) => [...ancestors(m, t)]));
+      const unseen = [...tokens].some((t) => !seen.has(t));
+      // Nothing saved and never deleted is lost. (Where a deletion met an edit its author had not
+      // seen, the rules decide, and their tables show both orders; an edit that a later edit of the
+      // same sheet replaced is no loss, so the ancestry cannot tell those cases here.)
+      if (deletions.length === 0 && !m.givenUp.has(id))
+        expect(liveSheets.has(id), `${replay}: sheet ${id} lost`).toBe(true);
+      // Nothing deleted by someone who saw all of it comes back (unless a restore brought it).
+      if (!unseen && deletions.length && !m.revivable.has(id))
+        expect(
+          liveSheets.has(id),
+          `${replay}: sheet ${id} came back: ${JSON.stringify(acct.get('sheet', id))} tokens ${[...tokens].join(',')} deletions ${deletions.join(',')}`,
+        ).toBe(false);
+    }
+    // A payment never deleted stays, one deleted stays deleted.
+    const livePayments = new Set((doc.payments ?? []).map((x) => String(x.id)));
+    for (const [id, { deleted: gone }] of m.payments)
+      expect(livePayments.has(id), `${replay}: payment ${id} ${gone ? 'came back' : 'lost'}`).toBe(!gone);
+    // A group of fields written once stands, whatever else changed in its record meanwhile.
+    const once = (group: string) => {
+      const writes = m.fieldWrites.get(group);
+      return writes?.length === 1 && !m.givenUp.has(group) ? writes[0] : undefined;
+    };
+    const ids = (doc.customers as unknown as Customer[]).map((c) => c.id);
+    for (const c of doc.customers as unknown as Customer[]) {
+      // A name put into use again from an old copy of its customer holds that copy's id too.
+      if (m.untracked.has(c.id) || ids.indexOf(c.id) !== ids.lastIndexOf(c.id)) continue;
+      const details = once(`details:${c.id}`);
+      const prices = once(`prices:${c.id}`);
+      if (details) expect(JSON.stringify(detailsOfC(c)), `${replay}: details of ${c.name}`).toBe(details);
+      if (prices) expect(JSON.stringify(c.prices ?? null), `${replay}: own prices of ${c.name}`).toBe(prices);
+    }
+    for (const id of PRODUCTS) {
+      const price = once(`price:${id}`);
+      const rec = acct.get('product', id);
+      if (price && isLive(rec) && isObj(rec.value))
+        expect(
+          JSON.stringify([rec.value.price ?? null, rec.value.unit ?? null]),
+          `${replay}: price of ${id}`,
+        ).toBe(price);
+    }
+    // A rename leaves no sheet, no payment and no customer under the old name.
+    for (const name of m.renamedAway) {
+      if (m.reused.has(name)) continue;
+      const owing = (doc.payments ?? []).filter((x) => x.cust === name).map((x) => String(x.id));
+      expect(
+        owing,
+        `${replay}: payments under ${name}; customer ${JSON.stringify(acct.get('customer', name))} rename ${JSON.stringify(acct.get('rename', name))} p ${JSON.stringify(acct.get('payment', owing[0] ?? ''))}`,
+      ).toEqual([]);
+      const under = [...liveSheets.values()].filter((x) => x.cust === name);
+      const row = acct.get('rename', name);
+      const where = under.map((x) => `${String(x.id)}@${acct.get('sheet', String(x.id))?.v}`).join(',');
+      expect(under.length, `${replay}: sheets under ${name}: ${where}; rename ${JSON.stringify(row)}`).toBe(
+        0,
+      );
+      expect(
+        doc.customers.some((c) => c.name === name),
+        `${replay}: customer ${name} left behind`,
+      ).toBe(false);
     }
 
-  for (const [id, tokens] of m.tokens) {
-    const deletions = m.deletions.get(id) ?? [];
-    const seen = new Set(deletions.flatMap((t) => [...ancestors(m, t)]));
-    const unseen = [...tokens].some((t) => !seen.has(t));
-    // Nothing saved and never deleted is lost. (Where a deletion met an edit its author had not
-    // seen, the rules decide, and their tables show both orders; an edit that a later edit of the
-    // same sheet replaced is no loss, so the ancestry cannot tell those cases here.)
-    if (deletions.length === 0) expect(liveSheets.has(id), `${replay}: sheet ${id} lost`).toBe(true);
-    // Nothing deleted by someone who saw all of it comes back (unless a restore brought it).
-    if (!unseen && deletions.length && !m.revivable.has(id))
-      expect(
-        liveSheets.has(id),
-        `${replay}: sheet ${id} came back: ${JSON.stringify(acct.get('sheet', id))} tokens ${[...tokens].join(',')} deletions ${deletions.join(',')}`,
-      ).toBe(false);
-  }
-  // A payment never deleted stays, one deleted stays deleted.
-  const livePayments = new Set((doc.payments ?? []).map((x) => String(x.id)));
-  for (const [id, { deleted: gone }] of m.payments)
-    expect(livePayments.has(id), `${replay}: payment ${id} ${gone ? 'came back' : 'lost'}`).toBe(!gone);
-  // A group of fields written once stands, whatever else changed in its record meanwhile.
-  const once = (group: string) => {
-    const writes = m.fieldWrites.get(group);
-    return writes?.length === 1 ? writes[0] : undefined;
-  };
-  const ids = (doc.customers as unknown as Customer[]).map((c) => c.id);
-  for (const c of doc.customers as unknown as Customer[]) {
-    // A name put into use again from an old copy of its customer holds that copy's id too.
-    if (m.untracked.has(c.id) || ids.indexOf(c.id) !== ids.lastIndexOf(c.id)) continue;
-    const details = once(`details:${c.id}`);
-    const prices = once(`prices:${c.id}`);
-    if (details) expect(JSON.stringify(detailsOfC(c)), `${replay}: details of ${c.name}`).toBe(details);
-    if (prices) expect(JSON.stringify(c.prices ?? null), `${replay}: own prices of ${c.name}`).toBe(prices);
-  }
-  for (const id of PRODUCTS) {
-    const price = once(`price:${id}`);
-    const rec = acct.get('product', id);
-    if (price && isLive(rec) && isObj(rec.value))
-      expect(
-        JSON.stringify([rec.value.price ?? null, rec.value.unit ?? null]),
-        `${replay}: price of ${id}`,
-      ).toBe(price);
-  }
-  // A rename leaves no sheet, no payment and no customer under the old name.
-  for (const name of m.renamedAway) {
-    if (m.reused.has(name)) continue;
-    const owing = (doc.payments ?? []).filter((x) => x.cust === name).map((x) => String(x.id));
-    expect(
-      owing,
-      `${replay}: payments under ${name}; customer ${JSON.stringify(acct.get('customer', name))} rename ${JSON.stringify(acct.get('rename', name))} p ${JSON.stringify(acct.get('payment', owing[0] ?? ''))}`,
-    ).toEqual([]);
-    const under = [...liveSheets.values()].filter((x) => x.cust === name);
-    const row = acct.get('rename', name);
-    const where = under.map((x) => `${String(x.id)}@${acct.get('sheet', String(x.id))?.v}`).join(',');
-    expect(under.length, `${replay}: sheets under ${name}: ${where}; rename ${JSON.stringify(row)}`).toBe(0);
-    expect(
-      doc.customers.some((c) => c.name === name),
-      `${replay}: customer ${name} left behind`,
-    ).toBe(false);
+    // No record of one account reaches the other.
+    const other = models[1 - i]!;
+    const strays = [
+      ...[...liveSheets.keys()].filter((id) => other.tokens.has(id) && !m.tokens.has(id)),
+      ...(doc.payments ?? []).map((x) => String(x.id)).filter((id) => other.payments.has(id)),
+      ...doc.customers.map((c) => String(c.name)).filter((n) => other.names.has(n) && !m.names.has(n)),
+    ];
+    expect(strays, `${replay}: records of the other account`).toEqual([]);
   }
 
   function signOutDeps(dev: Disk, tab: TestDevice) {
