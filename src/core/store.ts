@@ -178,7 +178,10 @@ interface SharedPlan {
  * with whatever another tab stored since this tab's memory was loaded. Returns the adjustment for
  * the batch and what to do once the write has committed or failed.
  */
-function planShared(records: readonly unknown[]): { adjust: idb.Adjust; settle(ok: boolean): void } | null {
+function planShared(
+  records: readonly unknown[],
+  renames?: readonly (readonly [string, string])[],
+): { adjust: idb.Adjust; settle(ok: boolean): void } | null {
   const plans = new Map<string, SharedPlan>();
   for (const r of records) {
     const key = (r as { k?: unknown } | null)?.k;
@@ -196,7 +199,8 @@ function planShared(records: readonly unknown[]): { adjust: idb.Adjust; settle(o
       const plan = plans.get(r.k);
       if (!plan || plan.base === UNKNOWN) return record;
       const stored = (current as { v?: unknown } | undefined)?.v;
-      const merged = repairShared(r.k, mergeShared(plan.base, r.v, stored, r.k));
+      let merged = repairShared(r.k, mergeShared(plan.base, r.v, stored, r.k));
+      if (r.k === 'customers' && renames?.length) merged = withoutRenamed({ k: r.k, v: merged }, renames).v;
       if (merged === r.v || deepEqual(merged, r.v)) return record;
       plan.merged = merged;
       return { k: r.k, v: merged };
@@ -226,14 +230,17 @@ function planShared(records: readonly unknown[]): { adjust: idb.Adjust; settle(o
 }
 
 /** A batch's parts with the kv part merging shared lists; `settle` follows the outcome. */
-function withShared(parts: readonly StoreBatchPart[]): { parts: idb.BatchPart[]; settle(ok: boolean): void } {
+function withShared(
+  parts: readonly StoreBatchPart[],
+  renames?: readonly (readonly [string, string])[],
+): { parts: idb.BatchPart[]; settle(ok: boolean): void } {
   const settles: ((ok: boolean) => void)[] = [];
   const out = parts.map((part): idb.BatchPart => {
     if (part.store === 'kv') {
       if (part.clear) forgetShared(['kv']);
       for (const k of part.del ?? []) if (SHARED_KEYS.has(k)) known.set(k, undefined);
     }
-    const plan = part.store === 'kv' && part.put ? planShared(part.put) : null;
+    const plan = part.store === 'kv' && part.put ? planShared(part.put, renames) : null;
     if (!plan) return part;
     settles.push(plan.settle);
     return { ...part, adjust: plan.adjust };
@@ -298,7 +305,7 @@ async function write(parts: StoreBatchPart[], opts: WriteOptions = {}): Promise<
   const db = handle;
   const stores = [...new Set(used.map((p) => p.store))];
   issuing(stores);
-  const w = withShared(used);
+  const w = withShared(used, opts.renames);
   const records = recorded(used, opts);
   try {
     if (records) await writeRecorded(db, w.parts, opts);
@@ -369,6 +376,8 @@ export function writeRecorded(
           const key = (r as { k: string }).k;
           let next = adjust ? adjust(r, read.has(`kv/${key}`) ? read.get(`kv/${key}`) : undefined) : r;
           if (key === 'trash' && opts.renames?.length) next = binAsStored(next, kvBefore.get('trash'));
+          if (key === 'customers' && opts.renames?.length)
+            next = withoutRenamed(next as { k: string; v?: unknown }, opts.renames);
           recordAfter(kvAfter, next);
           return next;
         });
@@ -427,6 +436,22 @@ function movedAsStored(
       out.push({ ...(was as object), cust: target });
   }
   return out;
+}
+
+/**
+ * A rename's customers: the old name goes even where another tab edited that customer meanwhile
+ * (the merge of the tabs' lists keeps a record one side changed and the other removed). Its
+ * edit is recorded already and reaches the new name through the rename.
+ */
+function withoutRenamed(
+  entry: { k: string; v?: unknown },
+  renames: readonly (readonly [string, string])[],
+): { k: string; v?: unknown } {
+  const list = entry.v;
+  if (!Array.isArray(list)) return entry;
+  const gone = new Set(renames.filter(([from, to]) => from !== to).map(([from]) => from));
+  const kept = list.filter((c) => !gone.has((c as { name?: unknown } | null)?.name as string));
+  return kept.length === list.length ? entry : { ...entry, v: kept };
 }
 
 /**

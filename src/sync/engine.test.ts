@@ -64,6 +64,31 @@ async function save(d: TestDevice, s: Sheet): Promise<void> {
   ]);
 }
 
+/** An edit of 张三 as the customer pane writes it. */
+async function editCustomer(d: TestDevice, fields: Record<string, unknown>): Promise<void> {
+  const customers = d.state.customers.map((c) => (c.name === '张三' ? { ...c, ...fields } : c));
+  await d.write([{ store: 'kv', put: [kvEntry('customers', customers)] }]);
+}
+
+/** 张三 merged into 李四 (or renamed, when 李四 is not a customer here), as the customer pane writes it. */
+async function renameZhang(d: TestDevice): Promise<void> {
+  const merge = d.state.customers.some((c) => c.name === '李四');
+  const customers = merge
+    ? d.state.customers.filter((c) => c.name !== '张三')
+    : d.state.customers.map((c) => (c.name === '张三' ? { ...c, name: '李四' } : c));
+  await d.write(
+    [
+      {
+        store: 'sheets',
+        put: d.state.sheets.filter((x) => x.cust === '张三').map((x) => ({ ...x, cust: '李四' })),
+      },
+      { store: 'kv', put: [kvEntry('customers', customers)] },
+    ],
+    [['张三', '李四']],
+  );
+}
+const names = (d: TestDevice) => d.state.customers.map((c) => c.name).sort();
+
 const ids = (d: TestDevice) => d.state.sheets.map((s) => s.id).sort();
 
 describe('the start asks what changed since the version it holds', () => {
@@ -269,13 +294,7 @@ describe('nothing owed is thrown away', () => {
     await save(a, sheet('s1'));
     const b = await device();
     await psdSessionSync(b);
-    await b.write(
-      [
-        { store: 'sheets', put: [sheet('s0', '李四')] },
-        { store: 'kv', put: [kvEntry('customers', [{ ...zhang!, name: '李四' }])] },
-      ],
-      [['张三', '李四']],
-    );
+    await renameZhang(b);
     await pushChanges(b);
     await between(disk);
     await psdSessionSync(await device(disk));
@@ -316,6 +335,38 @@ describe('nothing owed is thrown away', () => {
     expect(svc.account.get('customer', '张三')?.del).toBe(true);
     expect((svc.account.get('customer', '李四')?.value as { phone?: string }).phone).toBe('13800');
   });
+
+  it.each([
+    ['another record', (d: TestDevice) => save(d, sheet('s2', '王五')), false],
+    ['the customer itself', (d: TestDevice) => editCustomer(d, { phone: '13800' }), false],
+    [
+      'the customer itself, read before the answer',
+      (d: TestDevice) => editCustomer(d, { phone: '13800' }),
+      true,
+    ],
+  ])(
+    'a customer edit waiting while the answer to a set of %s brings a rename lands on the new name',
+    async (_, first, pullBetween) => {
+      const a = await device();
+      await save(a, sheet('s0'));
+      await pushChanges(a);
+      const b = await device();
+      await psdSessionSync(b);
+      await renameZhang(b);
+      await pushChanges(b);
+      // Device a has not heard of the rename: its set's answer is lost, and an edit of the
+      // customer made before the set goes again waits behind it.
+      await first(a);
+      svc.loseNextAnswer = true;
+      await expect(pushChanges(a)).rejects.toThrow();
+      // A pull passes the rename over while the set waits; the device still shows the old name.
+      if (pullBetween) await pullChanges(a);
+      await editCustomer(a, { prices: { 'b1-1': 300 } });
+      await pushChanges(a);
+      expect(svc.account.get('customer', '张三')?.del).toBe(true);
+      expect(svc.account.get('customer', '李四')?.value).toMatchObject({ prices: { 'b1-1': 300 } });
+    },
+  );
 
   it('a guest whose first upload fails keeps the records until the account has them', async () => {
     const g = await guest();
@@ -434,6 +485,43 @@ describe('what a guest upload adds', () => {
       'sheet mine',
       'product b1-2',
     ]);
+  });
+});
+
+describe('a rename made on this device', () => {
+  it("keeps the old name off the device while it waits, whatever the account's copy brings", async () => {
+    const a = await device();
+    await save(a, sheet('s0'));
+    await pushChanges(a);
+    const b = await device();
+    await psdSessionSync(b);
+    // Device a renames before it hears of b's edit.
+    await renameZhang(a);
+    await editCustomer(b, { prices: { 'b1-1': 300 } });
+    await pushChanges(b);
+    await pullChanges(a);
+    await a.reload();
+    expect(names(a)).toEqual(['李四']);
+    await pushChanges(a);
+    expect(svc.account.get('customer', '张三')?.del).toBe(true);
+    expect(svc.account.get('customer', '李四')?.value).toMatchObject({ prices: { 'b1-1': 300 } });
+  });
+
+  it('a merge in one tab drops the old name even where another tab had just edited it', async () => {
+    const disk = freshDisk();
+    const a = await device(disk);
+    await save(a, sheet('s0'));
+    await save(a, sheet('s1', '李四'));
+    await pushChanges(a);
+    const stale = await device(disk);
+    await psdSessionSync(stale);
+    await editCustomer(a, { phone: '13800' });
+    await renameZhang(stale);
+    await stale.reload();
+    expect(names(stale)).toEqual(['李四']);
+    await pushChanges(stale);
+    expect(svc.account.get('customer', '张三')?.del).toBe(true);
+    expect((svc.account.get('sheet', 's0')?.value as Sheet).cust).toBe('李四');
   });
 });
 

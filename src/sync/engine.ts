@@ -167,7 +167,8 @@ export async function pushChanges(d: Device): Promise<boolean> {
         continue;
       }
       if (env.code !== 0 || !isAnswer(env.data)) throw new ApiFailure(env.msg || '保存失败');
-      const ids = new Set(p.changes.filter((c) => c.kind !== 'rename').map((c) => idOf(c)));
+      const sent = p.changes.filter((c) => c.kind !== 'rename');
+      const ids = new Map(sent.map((c) => [idOf(c), Math.min(p.base, c.base ?? p.base)]));
       const renames = new Set(p.changes.filter((c) => c.kind === 'rename').map((c) => c.key));
       await take(d, env.data, { n: p.n, ids, version: env.data.version, renames });
       if (env.data.more) await pullChanges(d);

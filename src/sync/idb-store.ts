@@ -39,8 +39,11 @@ export interface Committed extends LocalApply {
 /** What an acknowledged set covered: the outbox entries up to `n`, the records it named. */
 export interface Ack {
   n: number;
-  /** The ids (`recId`) of the records the set changed, and the version the account gave it. */
-  ids: ReadonlySet<string>;
+  /**
+   * The ids (`recId`) of the records the set changed, each with the version its change was made
+   * on, and the version the account gave the set.
+   */
+  ids: ReadonlyMap<string, number>;
   version: number;
   /** The names the set's own renames moved away from. */
   renames?: ReadonlySet<string>;
@@ -277,9 +280,23 @@ export function syncStore(db: () => Database | null): SyncStore {
             },
           ];
           // A record passed over for a change still waiting is one that change's author has not
-          // seen; so is another device's rename of the name a waiting sheet or payment was
-          // written under. (An answer to this device's set brings such records too.)
+          // seen, whether it came with a pull or with the answer to another set. So is a record
+          // this set put that the answer says is gone (moved by a rename the device has not
+          // shown yet), or holds another customer now (one renamed into the name): the author
+          // still holds the one it edited. So is another device's rename of the name a waiting
+          // sheet or payment was written under.
           const skipped = new Set(recs.map(idOf).filter((id) => pending.has(id)));
+          const heldId = new Map<string, unknown>();
+          for (const e of waiting)
+            if (e.change.op === 'put' && isObj(e.change.value)) heldId.set(idOf(e.change), e.change.value.id);
+          const other = (r: Rec) =>
+            r.del === true ||
+            (r.kind === 'customer' &&
+              isObj(r.value) &&
+              heldId.has(idOf(r)) &&
+              heldId.get(idOf(r)) !== r.value.id);
+          const gone = new Set(recs.filter((r) => skipped.has(idOf(r)) && other(r)).map(idOf));
+          const sentHere = (id: string) => ack !== undefined && ack.ids.has(id) && !gone.has(id);
           // (Not a rename this device made itself: a sheet written after it uses the name again.)
           const ownRenames = new Set(
             waiting.filter((e) => e.change.kind === 'rename').map((e) => e.change.key),
@@ -292,31 +309,31 @@ export function syncStore(db: () => Database | null): SyncStore {
               )
               .map((r) => r.key),
           );
-          const unseen = (c: Change) =>
-            skipped.has(idOf(c)) ||
-            (c.op === 'put' &&
-              (c.kind === 'sheet' || c.kind === 'payment') &&
-              isObj(c.value) &&
-              renamed.has(String(c.value.cust)));
+          const underRenamed = (c: Change) =>
+            c.op === 'put' &&
+            (c.kind === 'sheet' || c.kind === 'payment') &&
+            isObj(c.value) &&
+            renamed.has(String(c.value.cust));
+          const unseen = (e: OutboxEntry) =>
+            !sentHere(idOf(e.change)) && (skipped.has(idOf(e.change)) || underRenamed(e.change));
+          const stamped = madeBefore(waiting.filter(unseen), read, base);
           if (ack !== undefined) {
             // A change still waiting for a record this set wrote was made after this device's own
-            // change of it: its author has seen the record as this set left it.
+            // change of it: its author has seen the record as this set left it, or, where the
+            // device passed the answer over, as it stood when that own change was made.
             const raised = waiting
-              .filter((e) => ack.ids.has(idOf(e.change)) && (e.change.base ?? 0) < ack.version)
+              .filter((e) => sentHere(idOf(e.change)) && (e.change.base ?? 0) < ack.version)
               .map((e) => ({ ...e, change: { ...e.change, base: ack.version } }));
-            const stamped = madeBefore(
-              waiting.filter((e) => !ack.ids.has(idOf(e.change)) && unseen(e.change)),
-              read,
-              base,
-            );
-            parts.push({ store: 'outbox', delUpTo: ack.n, put: [...raised, ...stamped] });
+            const byN = new Map(stamped.map((e) => [e.n, e]));
+            for (const w of waiting) {
+              const made = gone.has(idOf(w.change)) ? ack.ids.get(idOf(w.change)) : undefined;
+              const e = byN.get(w.n) ?? w;
+              if (made !== undefined && made < (e.change.base ?? Infinity))
+                byN.set(w.n, { ...e, change: { ...e.change, base: made } });
+            }
+            parts.push({ store: 'outbox', delUpTo: ack.n, put: [...raised, ...byN.values()] });
             parts.push({ store: 'sync', del: ['pushing'], put: [keepHeld(base)] });
           } else {
-            const stamped = madeBefore(
-              waiting.filter((e) => unseen(e.change)),
-              read,
-              base,
-            );
             if (stamped.length) parts.push({ store: 'outbox', put: stamped });
             parts.push({ store: 'sync', put: [keepHeld(base)] });
           }

@@ -277,6 +277,10 @@ export function applyPendingRenames(state: LocalLists & { sheets: Obj[] }, chang
   }
 }
 
-/** The ids of the records these changes touch. */
+/**
+ * The ids of the records these changes touch. A rename waiting to go up touches the customer it
+ * renames away: the account's copy of that customer must not bring the old name back on this
+ * device before the rename lands (its answer says where the customer stands).
+ */
 export const changedIds = (changes: readonly Change[]): Set<string> =>
-  new Set(changes.filter((c) => c.kind !== 'rename').map((c) => recId(c.kind, c.key)));
+  new Set(changes.map((c) => (c.kind === 'rename' ? recId('customer', c.key) : recId(c.kind, c.key))));

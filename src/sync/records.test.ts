@@ -410,6 +410,60 @@ describe('renames and merges', () => {
     );
   });
 
+  it.each([
+    [
+      'details: the target keeps its own, a field it lacks is filled',
+      put('customer', '张三', customer('张三', { phone: '139', address: '路1号' }), ['phone', 'address']),
+      { phone: '135', address: '路1号', prices: { 'b1-1': 300 } },
+    ],
+    [
+      'own prices: the target keeps its entries, the ones it lacks are added',
+      put('customer', '张三', customer('张三', { prices: { 'b1-1': 100, 'b1-2': 200 } }), ['prices']),
+      { phone: '135', prices: { 'b1-1': 300, 'b1-2': 200 } },
+    ],
+    [
+      'a whole copy of the merged customer',
+      put('customer', '张三', customer('张三', { phone: '139', route: '东线' })),
+      { phone: '135', route: '东线', prices: { 'b1-1': 300 } },
+    ],
+  ])('an offline edit of a customer merged meanwhile into another: %s', async (_name, edit, want) => {
+    const acct = await withSheets();
+    await push(acct, 1, put('customer', '李四', customer('李四', { phone: '135', prices: { 'b1-1': 300 } })));
+    await push(acct, 2, rename('张三', '李四'));
+    await push(acct, 1, edit);
+    expect(live(acct, 'customer', '李四')).toEqual({ ...customer('李四'), ...want });
+    expect(acct.get('customer', '张三')?.del).toBe(true);
+  });
+
+  it('an offline edit of a customer whose name another customer took since fills only what that one lacks', async () => {
+    const acct = await withSheets();
+    await push(acct, 1, put('customer', '李四', customer('李四', { phone: '135' })));
+    await push(acct, 2, del('customer', '张三'));
+    await push(acct, 3, rename('李四', '张三'));
+    await push(
+      acct,
+      1,
+      put('customer', '张三', customer('张三', { phone: '139', address: '路1号' }), ['phone', 'address']),
+    );
+    expect(live(acct, 'customer', '张三')).toEqual({
+      ...customer('李四'),
+      name: '张三',
+      phone: '135',
+      address: '路1号',
+    });
+  });
+
+  it('a merge into a name renamed away meanwhile goes on to the new name and tells the author the old is gone', async () => {
+    const acct = await withSheets();
+    await push(acct, 1, rename('张三', '王五'));
+    // Made before the device read the rename, sent after.
+    const answer = await push(acct, 2, { ...rename('李四', '张三'), base: 1 });
+    expect([custOf(acct, 's1'), custOf(acct, 's3')]).toEqual(['王五', '王五']);
+    expect(answer.records).toContainEqual(
+      expect.objectContaining({ kind: 'customer', key: '张三', del: true }),
+    );
+  });
+
   it('two renames in a row are followed to the end; renaming back and reusing the name works', async () => {
     const acct = await withSheets();
     await push(acct, 1, rename('张三', '王五'));

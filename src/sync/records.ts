@@ -409,6 +409,25 @@ export function laidOver(current: Rec | undefined, change: PutChange): unknown {
   return out;
 }
 
+/**
+ * An edit of a customer laid over the customer it was merged into: a field the target has a value
+ * for stays the target's, a field it lacks is filled from the edit; in the own price list the
+ * entries the target lacks are added and its own stay (as the customer pane joins two lists).
+ */
+export function joinedOver(target: Obj, change: PutChange): Obj {
+  const edit = change.value as Obj;
+  const out: Obj = { ...target };
+  for (const f of change.fields ?? Object.keys(edit)) {
+    const v = edit[f];
+    if (v === undefined || v === '') continue;
+    if (f === 'prices' && isObj(v)) {
+      const own = isObj(target.prices) ? target.prices : {};
+      out.prices = { ...structuredClone(v), ...own };
+    } else if (out[f] === undefined || out[f] === '') out[f] = structuredClone(v);
+  }
+  return out;
+}
+
 export const binLabel = (sheet: Obj, cust: string): string => `${String(sheet.date ?? '')} ${cust}`;
 
 /**
@@ -548,13 +567,26 @@ export async function applyChanges(
       if (target === c.key) {
         await reclaim(c.key);
         const current = await get('customer', c.key);
-        put('customer', c.key, laidOver(current, c), !c.fields);
+        // Another customer took the name since the author's base (renamed or merged into it after
+        // the one the author edited was deleted): the edit joins it as a merged one's would.
+        const other =
+          isLive(current) &&
+          current.v > base &&
+          isObj(current.value) &&
+          current.value.id !== (c.value as Obj).id;
+        if (other) put('customer', c.key, joinedOver(current.value as Obj, c));
+        else put('customer', c.key, laidOver(current, c), !c.fields);
       } else {
         // An edit of a customer renamed meanwhile lands on the new name; the target keeps its
-        // identity (id, name, creation), everything else the edit carries is laid over it.
+        // identity (id, name, creation). Renamed, the target is the edited customer itself and
+        // takes the edit; merged into another customer, the target's own details and prices win.
         const current = await get('customer', target);
-        const merged = laidOver(current, c) as Obj;
         const keep = isLive(current) && isObj(current.value) ? current.value : {};
+        const edited = c.value as Obj;
+        const merged =
+          keep.id !== undefined && keep.id !== edited.id
+            ? joinedOver(keep, c)
+            : (laidOver(current, c) as Obj);
         put('customer', target, {
           ...merged,
           id: keep.id ?? merged.id,
@@ -654,6 +686,12 @@ export async function applyChanges(
       for (const sheet of await sheetsOf(from))
         if (!touched.has(idOf(sheet))) write({ ...sheet, v: version });
       return;
+    }
+    if (to !== v.to) {
+      // The new name was renamed away meanwhile: everything goes on to where that rename led,
+      // and the author, who holds a customer under the new name, hears that it is gone.
+      const r = await get('customer', v.to as string);
+      if (r?.del === true && !touched.has(idOf(r))) write({ ...r, v: version });
     }
     await reclaim(to);
     const fromRec = await get('customer', from);

@@ -59,10 +59,22 @@ const uniq = (seeds: number[]) => [...new Set(seeds)];
 // 985851725: the in-memory account took a new set as a repeat after a wipe restarted the counter.
 // 106633811 (in memory, since the account switches): changes passed over by the answer to the
 //   device's own set went unstamped and were taken as made after a rename they had not seen.
+// 81687980: own prices set offline on a name renamed elsewhere, passed over by a push's answer,
+// went as made after the rename and took the old name back.
+// 1283960: an edit waiting behind the device's own edit that a rename moved went as having seen it.
+// 45366519: an offline edit of a customer merged meanwhile overwrote the merge target's details.
+// 2503486: a merge in one tab kept the old name another tab had edited, and took it back.
+// 919184750: a pull while a rename waited brought the old customer back onto the device.
+// 1318878411: an edit of a deleted customer overwrote the one renamed into its name meanwhile.
+// 1536809440: a merge into a name renamed away meanwhile left that name on the merging device.
+// 1422838062: a joined price list held its entries in another order on the device than on the account.
+// 1544570717: an edit behind the device's own edit that a rename moved went as made on a later pull.
+// 792343312: a merge target without own prices took the merged customer's offline price list.
 const REGRESSIONS: number[] = [
   106633811, 5045485, 107868266, 4602021, 7785459, 412379432, 1941237, 5338488, 897516449, 2994464, 2313430,
   362579718, 411672514, 9503882, 2038221977, 11760797, 975172482, 980015732, 294085, 341599, 317842, 610845,
-  24839, 514430828, 985851725,
+  24839, 514430828, 985851725, 81687980, 1283960, 45366519, 2503486, 919184750, 1318878411, 1536809440,
+  1422838062, 1544570717, 792343312,
 ];
 const SEEDS = process.env.SIM_SEED
   ? [Number(process.env.SIM_SEED)]
@@ -129,6 +141,12 @@ interface Model {
   givenUp: Set<string>;
   /** Customer names made in this account (no other account may show them). */
   names: Set<string>;
+  /**
+   * Names another customer was renamed or merged into: an edit of that one made before its author
+   * heard of the move fills what the customer under the name lacks (details, own prices for other
+   * products), never what it has.
+   */
+  joined: Set<string>;
 }
 
 const newModel = (): Model => ({
@@ -143,6 +161,7 @@ const newModel = (): Model => ({
   untracked: new Set(),
   givenUp: new Set(),
   names: new Set(),
+  joined: new Set(),
 });
 
 function ancestors(m: Model, token: string): Set<string> {
@@ -561,6 +580,7 @@ async function runSeed(seed: number): Promise<void> {
         const to = r.chance(0.3) && other.length ? r.pick(other)!.name : `店${++counter}`;
         const merge = s.customers.some((x) => x.name === to);
         let customers = merge ? other : s.customers.map((x) => (x === c ? { ...x, name: to } : x));
+        m.joined.add(to);
         if (merge && c.prices) {
           // The merged customer's own prices join the target's, as the customer pane does.
           customers = customers.map((x) => {
@@ -733,6 +753,8 @@ async function runSeed(seed: number): Promise<void> {
       const gone = s.sheets.filter((x) => !keep.has(x.id));
       for (const x of gone) deleted(x.id, x.note);
       for (const e of s.trash) deleted(e.data.id, e.data.note);
+      // A customer the backup lacks is deleted, as by the customer pane.
+      for (const c of s.customers) if (!b.customers.some((x) => x.name === c.name)) m.untracked.add(c.id);
       const parts: StoreBatchPart[] = [
         { store: 'sheets', put: b.sheets, del: gone.map((x) => x.id) },
         { store: 'kv', put: [kvEntry('customers', b.customers), kvEntry('trash', [])] },
@@ -961,7 +983,8 @@ async function runSeed(seed: number): Promise<void> {
         customers: customers
           .map(
             (c) =>
-              `${c.name}:${JSON.stringify(detailsOfC(c as unknown as Customer))}:${JSON.stringify(c.prices ?? {})}`,
+              // A price list is a map: joined lists may hold their entries in another order.
+              `${c.name}:${JSON.stringify(detailsOfC(c as unknown as Customer))}:${JSON.stringify(Object.entries(c.prices ?? {}).sort())}`,
           )
           .sort(),
         payments: payments.map((x) => `${x.id}:${x.cust}:${x.amount}:${x.note}`).sort(),
@@ -1036,8 +1059,26 @@ async function runSeed(seed: number): Promise<void> {
       if (m.untracked.has(c.id) || ids.indexOf(c.id) !== ids.lastIndexOf(c.id)) continue;
       const details = once(`details:${c.id}`);
       const prices = once(`prices:${c.id}`);
-      if (details) expect(JSON.stringify(detailsOfC(c)), `${replay}: details of ${c.name}`).toBe(details);
-      if (prices) expect(JSON.stringify(c.prices ?? null), `${replay}: own prices of ${c.name}`).toBe(prices);
+      // Under a name another customer moved to, a gap may be filled: what was written stands.
+      const filled = (got: unknown, written: unknown): unknown => {
+        if (!m.joined.has(c.name)) return got;
+        // Nothing written (a list emptied): every entry is a gap.
+        if (written === null) return null;
+        if (typeof written !== 'object' || !got || typeof got !== 'object') return got;
+        return Array.isArray(written)
+          ? (got as unknown[]).map((v, i) => (written[i] === null ? null : v))
+          : Object.fromEntries(Object.keys(written).map((k) => [k, (got as Obj)[k]]));
+      };
+      if (details)
+        expect(
+          JSON.stringify(filled(detailsOfC(c), JSON.parse(details))),
+          `${replay}: details of ${c.name}`,
+        ).toBe(details);
+      if (prices)
+        expect(
+          JSON.stringify(filled(c.prices ?? null, JSON.parse(prices))),
+          `${replay}: own prices of ${c.name}`,
+        ).toBe(prices);
     }
     for (const id of PRODUCTS) {
       const price = once(`price:${id}`);
