@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../core/clock.ts';
 import { installOps, ops } from '../core/ops.ts';
+import { loadPinyin } from '../core/pinyin.ts';
 import { registerRenderer } from '../core/registry.ts';
 import { AppState, editing } from '../core/state.ts';
 import * as store from '../core/store.ts';
@@ -34,6 +35,12 @@ const sheets = [
     ['b2-1', 1],
   ]),
 ];
+
+// The reading table arrives before the tests: its arrival redraws a searched list, and a redraw
+// after the last test would find the page gone.
+beforeAll(async () => {
+  await loadPinyin();
+});
 
 beforeEach(async () => {
   setClock(new Date('2026-03-15T10:00:00+08:00').getTime());

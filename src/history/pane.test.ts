@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../core/clock.ts';
 import { registerRenderer } from '../core/registry.ts';
+import { loadPinyin } from '../core/pinyin.ts';
 import { AppState, resetAppState } from '../core/state.ts';
 import { bindOrders, renderOrders, resetOrdersForTests, showCustomerOrders } from './pane.ts';
 import { product, sheet } from './testData.ts';
@@ -16,7 +17,10 @@ function type(id: string, value: string): void {
   el.dispatchEvent(new Event('input'));
 }
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The reading table arrives here, not in the middle of a test: its arrival redraws the list,
+  // and a redraw after the last test would find the page gone.
+  await loadPinyin();
   const html = readFileSync('index.html', 'utf8');
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/
     .exec(html)![1]!
