@@ -70,11 +70,13 @@ const uniq = (seeds: number[]) => [...new Set(seeds)];
 // 1422838062: a joined price list held its entries in another order on the device than on the account.
 // 1544570717: an edit behind the device's own edit that a rename moved went as made on a later pull.
 // 792343312: a merge target without own prices took the merged customer's offline price list.
+// 159420445, 699139941, 360117448: found with the account switches before the rename mends above
+//   (a customer or a payment left under a name renamed away).
 const REGRESSIONS: number[] = [
   106633811, 5045485, 107868266, 4602021, 7785459, 412379432, 1941237, 5338488, 897516449, 2994464, 2313430,
   362579718, 411672514, 9503882, 2038221977, 11760797, 975172482, 980015732, 294085, 341599, 317842, 610845,
   24839, 514430828, 985851725, 81687980, 1283960, 45366519, 2503486, 919184750, 1318878411, 1536809440,
-  1422838062, 1544570717, 792343312,
+  1422838062, 1544570717, 792343312, 159420445, 699139941, 360117448,
 ];
 const SEEDS = process.env.SIM_SEED
   ? [Number(process.env.SIM_SEED)]
