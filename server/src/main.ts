@@ -47,13 +47,14 @@ app.log.info({ version: SERVICE_VERSION, store: store.kind, host: config.host, p
 for (const warning of configWarnings(config)) app.log.warn(warning);
 
 /**
- * Exits once the log's last lines are out: the log writes behind the caller, and an exit while a
- * line is still on its way drops it (the operator would never see that the service stopped).
+ * Ends the process once the log's last lines are out. The log writes behind the caller (a slow
+ * reader of it must never hold the service up), and an exit while a line is still being written
+ * drops it or puts it after a later one. With the server and the store closed nothing else keeps
+ * the process, so it ends as soon as the log is written; anything left open is cut off by the
+ * shutdown's time limit.
  */
-function exitAfterLog(code: number): void {
-  const log = app.log as { flush?: (done: () => void) => void };
-  if (log.flush) log.flush(() => process.exit(code));
-  else process.exit(code);
+function endAfterLog(code: number): void {
+  process.exitCode = code;
 }
 
 let closing = false;
@@ -71,11 +72,11 @@ for (const sig of ['SIGTERM', 'SIGINT'] as const) {
       .then(
         () => {
           app.log.info('service stopped');
-          exitAfterLog(0);
+          endAfterLog(0);
         },
         (err: unknown) => {
           app.log.error({ err }, 'service stopped with an error');
-          exitAfterLog(1);
+          endAfterLog(1);
         },
       );
   });
